@@ -1,0 +1,101 @@
+// The wire layer: raw requests, the form encoding and the charset rule for answers.
+
+export interface RawAnswer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** A form field whose value is absent fails the whole request before anything is sent. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: string | null | undefined]>;
+
+export class MissingFieldError extends Error {
+  constructor(readonly field: string) {
+    super(`No value for the form field "${field}"`);
+    this.name = "MissingFieldError";
+  }
+}
+
+export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
+
+/** HTML-form encoding of the UTF-8 bytes, fields joined in the given order. */
+export function encodeForm(fields: FormFields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) {
+    if (value === null || value === undefined) throw new MissingFieldError(name);
+    params.append(name, value);
+  }
+  return params.toString();
+}
+
+async function read(response: Response): Promise<RawAnswer> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+}
+
+export async function get(url: string): Promise<RawAnswer> {
+  return read(await fetch(url, { method: "GET", cache: "no-store" }));
+}
+
+export async function postForm(url: string, fields: FormFields): Promise<RawAnswer> {
+  const body = encodeForm(fields);
+  return read(
+    await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": FORM_CONTENT_TYPE },
+      body,
+      cache: "no-store",
+    }),
+  );
+}
+
+/** The `charset` parameter of a Content-Type header, lower-cased, or null. */
+export function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const part of contentType.split(";").slice(1)) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    return part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return null;
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  // Not TextDecoder("latin1"): browsers map that label to windows-1252.
+  let out = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  for (const b of bytes) {
+    if (b > 0x7f) throw new TypeError("Invalid US-ASCII byte in the answer");
+  }
+  return decodeLatin1(bytes);
+}
+
+/** Answer bytes to text: UTF-8 (strict) or US-ASCII when labelled so, otherwise Latin-1. */
+export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  switch (charsetOf(contentType)) {
+    case "utf-8":
+    case "utf8":
+      return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+    case "us-ascii":
+    case "ascii":
+      return decodeAscii(bytes);
+    default:
+      return decodeLatin1(bytes);
+  }
+}
+
+export function decodeJson(answer: RawAnswer): unknown {
+  return JSON.parse(decodeText(answer.bytes, answer.contentType));
+}

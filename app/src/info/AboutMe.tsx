@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../ui/PlaceholderPage";
+
+export default function AboutMe() {
+  return <PlaceholderPage title="حول التطبيق" />;
+}

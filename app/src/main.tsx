@@ -1,0 +1,26 @@
+import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@fontsource/tajawal/400.css";
+import "@fontsource/tajawal/700.css";
+import "@fontsource/source-sans-pro/400.css";
+import "@fontsource/source-sans-pro/700.css";
+import "./ui/theme.css";
+
+import { MyApp } from "./shell/MyApp";
+import { installGlobalErrorHandler } from "./shell/errors";
+
+installGlobalErrorHandler();
+// One look everywhere; the back action is the navigator's, not Ionic's.
+setupIonicReact({ mode: "md", hardwareBackButton: false, animated: true });
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <MyApp />
+  </StrictMode>,
+);

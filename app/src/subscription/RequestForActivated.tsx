@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../ui/PlaceholderPage";
+
+export default function RequestForActivated() {
+  return <PlaceholderPage title="طلب اشتراك بالمواد" />;
+}
