@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { readBuildSettings } from "./build/settings";
+import { readBuildSettings } from "./build/settings.ts";
 
 // Ionic's packages are not marked side-effect free; without this every component ships.
 const SIDE_EFFECT_FREE =

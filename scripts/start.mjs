@@ -1,0 +1,42 @@
+// npm start: builds the app against the local server, then starts the server with demo content.
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const port = process.env.PORT || "8080";
+const host = process.env.HOST || "127.0.0.1";
+const address = `http://localhost:${port}/`;
+const base = process.env.SERVER_BASE_URL || address;
+
+console.log(`Building the app for ${base} ...`);
+const built = spawnSync("npm", ["run", "build", "-w", "app"], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, SERVER_BASE_URL: base },
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const env = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  PUBLIC_URL: process.env.PUBLIC_URL || address,
+  SEED_DEMO: process.env.SEED_DEMO ?? "1",
+};
+const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+  cwd: root,
+  stdio: "inherit",
+  env,
+});
+const password = process.env.DEMO_PASSWORD || "demo1234";
+setTimeout(() => {
+  console.log(`
+  TALVERO is running: open ${address} in a phone-sized browser window.
+  Demo students (password "${password}"):
+    demo@talvero.app  (Matematik and Matematik 1 activated)
+    new@talvero.app   (nothing activated)
+`);
+}, 1500);
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+server.on("exit", (code) => process.exit(code ?? 0));
