@@ -1,0 +1,109 @@
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { ServerConfig } from "./config.js";
+import { openStorage, type Storage } from "./db/storage.js";
+import { HttpError, sendJson } from "./http.js";
+import { registerProtocol } from "./protocol.js";
+import { seedDemo } from "./seed.js";
+import { registerApp, registerContent } from "./static.js";
+
+export type { ServerConfig } from "./config.js";
+
+/** Refused before parsing; the largest honest form (a subscription request) is under 4 KiB. */
+export const BODY_LIMIT = 16 * 1024;
+
+export const LOG_REDACT = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "req.body",
+  "body",
+  "pass",
+  "password",
+  "password_hash",
+  "*.pass",
+  "*.password",
+  "*.password_hash",
+];
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+export function contentSecurityPolicy(config: ServerConfig): string {
+  const others = [...new Set([origin(config.publicUrl), origin(config.contentBaseUrl)])].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${others}`,
+    `media-src 'self' blob: ${others}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${others}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export interface BuildOptions {
+  /** an already open storage, kept open when the server closes */
+  storage?: Storage;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const storage =
+    options.storage ??
+    (await openStorage({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }));
+  const app = Fastify({
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : { level: config.logLevel, redact: { paths: LOG_REDACT, censor: "[redacted]" } },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+  if (options.storage === undefined) app.addHook("onClose", () => storage.close());
+  app.decorate("storage", storage);
+
+  try {
+    if (config.seedDemo && (await seedDemo(storage.db, config.demoPassword))) {
+      app.log.info("seeded the demo data into the empty database");
+    }
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    // e.g. Content-Range on a 416
+    const extra = (err as { headers?: unknown }).headers;
+    if (status < 500 && typeof extra === "object" && extra !== null) {
+      for (const [k, v] of Object.entries(extra)) if (typeof v === "string") reply.header(k, v);
+    }
+    if (status >= 500) {
+      request.log.error({ err }, "request failed");
+      return sendJson(reply, { error: "internal error" }, 500);
+    }
+    return sendJson(reply, { error: err.message }, status);
+  });
+  app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: "not found" }, 404));
+
+  await app.register(formbody);
+  registerProtocol(app, config, storage);
+  await registerContent(app, config);
+  await registerApp(app, config, contentSecurityPolicy(config));
+  return app;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    storage: Storage;
+  }
+}

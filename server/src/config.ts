@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite file; ignored when databaseUrl is set */
+  dbFile: string;
+  /** postgres://... selects the PostgreSQL engine */
+  databaseUrl: string | undefined;
+  contentDir: string;
+  /** ends in "/" */
+  publicUrl: string;
+  /** ends in "/"; base of the full addresses that records carry */
+  contentBaseUrl: string;
+  appDir: string;
+  seedDemo: boolean;
+  demoPassword: string;
+  logLevel: string;
+  /** trust X-Forwarded-For from a load balancer */
+  trustProxy: boolean;
+  /** sign-in and registration attempts allowed per window, per e-mail and per client address */
+  authRateLimit: { perEmail: number; perAddress: number; windowMs: number };
+}
+
+export class ConfigError extends Error {}
+
+function baseUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(
+      `${name} must be an absolute http(s) address ending in "/", got "${value}"`,
+    );
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !value.endsWith("/")) {
+    throw new ConfigError(
+      `${name} must be an absolute http(s) address ending in "/", got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value) || Number(value) <= 0) {
+    throw new ConfigError(`${name} must be a positive whole number, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  const host = env.HOST || "127.0.0.1";
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
+  }
+  const dbFile = path.resolve(env.DB_FILE || path.join(repoRoot, "data", "talvero.sqlite"));
+  const publicUrl = baseUrl("PUBLIC_URL", env.PUBLIC_URL || `http://localhost:${port}/`);
+  const contentBaseUrl = baseUrl(
+    "CONTENT_BASE_URL",
+    env.CONTENT_BASE_URL || `${publicUrl}content/`,
+  );
+  return {
+    port,
+    host,
+    dbFile,
+    databaseUrl,
+    contentDir: path.resolve(env.CONTENT_DIR || path.join(repoRoot, "server", "content")),
+    publicUrl,
+    contentBaseUrl,
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, "app", "dist")),
+    seedDemo: env.SEED_DEMO === "1",
+    demoPassword: env.DEMO_PASSWORD || "demo1234",
+    logLevel: env.LOG_LEVEL || "info",
+    trustProxy: env.TRUST_PROXY === "1",
+    authRateLimit: {
+      perEmail: positiveInt("AUTH_RATE_PER_EMAIL", env.AUTH_RATE_PER_EMAIL, 10),
+      perAddress: positiveInt("AUTH_RATE_PER_ADDRESS", env.AUTH_RATE_PER_ADDRESS, 100),
+      windowMs: positiveInt("AUTH_RATE_WINDOW_S", env.AUTH_RATE_WINDOW_S, 600) * 1000,
+    },
+  };
+}
+
+/** Creates the SQLite file's folder; PostgreSQL needs nothing local. */
+export function prepareDataDir(config: ServerConfig): void {
+  if (config.databaseUrl === undefined)
+    fs.mkdirSync(path.dirname(config.dbFile), { recursive: true });
+}

@@ -1,0 +1,139 @@
+import type { Kysely } from "kysely";
+import type { Migration, MigrationProvider } from "kysely/migration";
+import type { Engine } from "./storage.js";
+
+// Migrations are append-only: never edit one that has shipped, add the next number.
+function migrations(engine: Engine): Record<string, Migration> {
+  const serial = engine === "postgres" ? "serial" : "integer";
+  return {
+    "0001_initial": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("accounts")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("city", "text", (c) => c.notNull())
+          .addColumn("class_name", "text", (c) => c.notNull())
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("materials")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("section", "text", (c) => c.notNull())
+          .addColumn("category_name", "text", (c) => c.notNull())
+          .addColumn("material_name_en", "text", (c) => c.notNull().unique())
+          .addColumn("material_pdf_link", "text", (c) => c.notNull())
+          .addColumn("position", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("lessons")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("material_id", "integer", (c) =>
+            c.notNull().references("materials.id").onDelete("cascade"),
+          )
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("lesson_name", "text", (c) => c.notNull())
+          .addColumn("lesson_pdf_link", "text", (c) => c.notNull())
+          .addColumn("lesson_video_link", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("lessons_material")
+          .on("lessons")
+          .columns(["material_id", "position"])
+          .execute();
+        await db.schema
+          .createTable("tests")
+          .addColumn("test_id", "integer", (c) => c.primaryKey())
+          .addColumn("material_id", "integer", (c) =>
+            c.notNull().references("materials.id").onDelete("cascade"),
+          )
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("test_name", "text", (c) => c.notNull())
+          .addColumn("test_date", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("questions")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("test_id", "integer", (c) =>
+            c.notNull().references("tests.test_id").onDelete("cascade"),
+          )
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("question", "text", (c) => c.notNull())
+          .addColumn("question_img_link", "text")
+          .addColumn("answer_1", "text", (c) => c.notNull())
+          .addColumn("answer_2", "text", (c) => c.notNull())
+          .addColumn("answer_3", "text", (c) => c.notNull())
+          .addColumn("answer_4", "text", (c) => c.notNull())
+          .addColumn("correct_answer", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("questions_test")
+          .on("questions")
+          .columns(["test_id", "position"])
+          .execute();
+        await db.schema
+          .createTable("news")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("new_title", "text", (c) => c.notNull())
+          .addColumn("new_text", "text", (c) => c.notNull())
+          .addColumn("new_date", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("ads")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("img_path", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("access")
+          .addColumn("account_id", "integer", (c) =>
+            c.notNull().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("material_id", "integer", (c) =>
+            c.notNull().references("materials.id").onDelete("cascade"),
+          )
+          .addColumn("access_material", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("access_pk", ["account_id", "material_id"])
+          .execute();
+        await db.schema
+          .createTable("subscription_requests")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("account_id", "integer", (c) =>
+            c.notNull().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("email", "text", (c) => c.notNull())
+          .addColumn("student_name", "text", (c) => c.notNull())
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("materials", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("handled_at", "text")
+          .execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    getMigrations: () => Promise.resolve(migrations(engine)),
+  };
+}

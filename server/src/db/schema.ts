@@ -1,0 +1,97 @@
+import type { Generated } from "kysely";
+
+export interface AccountsTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  password_hash: string;
+  city: string;
+  class_name: string;
+  phone: string;
+  created_at: string;
+}
+
+export interface MaterialsTable {
+  id: Generated<number>;
+  /** tasis, acik_lise, lgs, tomer */
+  section: string;
+  category_name: string;
+  material_name_en: string;
+  /** relative content path, full address, or "0" */
+  material_pdf_link: string;
+  position: number;
+}
+
+export interface LessonsTable {
+  id: Generated<number>;
+  material_id: number;
+  position: number;
+  lesson_name: string;
+  lesson_pdf_link: string;
+  lesson_video_link: string;
+}
+
+export interface TestsTable {
+  test_id: number;
+  material_id: number;
+  position: number;
+  test_name: string;
+  test_date: string;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  test_id: number;
+  position: number;
+  question: string;
+  question_img_link: string | null;
+  answer_1: string;
+  answer_2: string;
+  answer_3: string;
+  answer_4: string;
+  correct_answer: string;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  position: number;
+  new_title: string;
+  new_text: string;
+  new_date: string;
+}
+
+export interface AdsTable {
+  id: Generated<number>;
+  position: number;
+  img_path: string;
+}
+
+export interface AccessTable {
+  account_id: number;
+  material_id: number;
+  access_material: string;
+  updated_at: string;
+}
+
+export interface SubscriptionRequestsTable {
+  id: Generated<number>;
+  account_id: number;
+  email: string;
+  student_name: string;
+  phone: string;
+  materials: string;
+  created_at: string;
+  handled_at: string | null;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  materials: MaterialsTable;
+  lessons: LessonsTable;
+  tests: TestsTable;
+  questions: QuestionsTable;
+  news: NewsTable;
+  ads: AdsTable;
+  access: AccessTable;
+  subscription_requests: SubscriptionRequestsTable;
+}

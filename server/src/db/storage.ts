@@ -1,0 +1,62 @@
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Migrator } from "kysely/migration";
+import pg from "pg";
+import type { Database } from "./schema.js";
+import { migrationProvider } from "./migrations.js";
+
+export type Engine = "sqlite" | "postgres";
+
+/** The one storage interface: queries are written once against `db`, for either engine. */
+export interface Storage {
+  readonly engine: Engine;
+  readonly db: Kysely<Database>;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dbFile: string;
+  databaseUrl?: string | undefined;
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  let storage: Storage;
+  if (options.databaseUrl !== undefined) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // an idle client's error (server restart) must not crash the process
+    pool.on("error", () => undefined);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    storage = { engine: "postgres", db, close: () => db.destroy() };
+  } else {
+    const sqlite = new BetterSqlite3(options.dbFile);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("busy_timeout = 5000");
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    storage = { engine: "sqlite", db, close: () => db.destroy() };
+  }
+  try {
+    await migrate(storage);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  return storage;
+}
+
+async function migrate(storage: Storage): Promise<void> {
+  const migrator = new Migrator({ db: storage.db, provider: migrationProvider(storage.engine) });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined)
+    throw error instanceof Error ? error : new Error("migration failed", { cause: error });
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "23505"
+  );
+}

@@ -1,0 +1,206 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerConfig } from "./config.js";
+import type { Storage } from "./db/storage.js";
+import { fullLink } from "./links.js";
+import { formFields, HttpError, sendJson } from "./http.js";
+import { CURRENT, hashPassword, verifyPassword } from "./passwords.js";
+import { RateLimiter } from "./ratelimit.js";
+import * as repo from "./repo.js";
+
+const ID = /^\d{1,12}$/;
+// ids above what an integer column holds belong to nobody
+const MAX_ID = 2 ** 31 - 1;
+
+function toId(digits: string): number | undefined {
+  const n = Number(digits);
+  return n <= MAX_ID ? n : undefined;
+}
+
+export function registerProtocol(
+  app: FastifyInstance,
+  config: ServerConfig,
+  storage: Storage,
+): void {
+  const { db } = storage;
+  const link = (stored: string) => fullLink(stored, config.contentBaseUrl);
+  const limiter = new RateLimiter(config.authRateLimit.windowMs);
+
+  function limited(
+    reply: FastifyReply,
+    request: FastifyRequest,
+    action: string,
+    email: string,
+  ): boolean {
+    const waits = [
+      limiter.hit(`${action}:address:${request.ip}`, config.authRateLimit.perAddress),
+      limiter.hit(`${action}:email:${email}`, config.authRateLimit.perEmail),
+    ].filter((w): w is number => w !== undefined);
+    if (waits.length === 0) return false;
+    const retryAfter = Math.max(...waits);
+    request.log.warn({ action }, "rate limit reached");
+    void sendJson(
+      reply.header("retry-after", String(retryAfter)),
+      { error: "too many attempts, try again later", retry_after: retryAfter },
+      429,
+    );
+    return true;
+  }
+
+  app.post("/SignIn.php", async (request, reply) => {
+    const f = formFields(request, { email: { max: 254 }, pass: { max: 256 } });
+    if (limited(reply, request, "signin", f.email)) return reply;
+    const account = await repo.findAccountByEmail(db, f.email);
+    if (account === undefined) return sendJson(reply, "account not exsists");
+    const result = await verifyPassword(f.pass, account.password_hash);
+    if (!result.ok) return sendJson(reply, "password false");
+    if (result.needsRehash) {
+      await repo.updatePasswordHash(
+        db,
+        account.id,
+        account.password_hash,
+        await hashPassword(f.pass, CURRENT),
+      );
+    }
+    return sendJson(reply, {
+      status: "success",
+      user_email: account.email,
+      u_name: account.name,
+      u_id: account.id,
+    });
+  });
+
+  app.post("/SignUP.php", async (request, reply) => {
+    const f = formFields(request, {
+      name: { max: 100 },
+      email: { max: 254 },
+      pass: { max: 256 },
+      city: { max: 100 },
+      class: { max: 50 },
+      phon: { max: 30 },
+    });
+    if (f.email === "" || f.pass === "" || f.name === "")
+      throw new HttpError(400, "name, email and pass must not be empty");
+    if (limited(reply, request, "signup", f.email)) return reply;
+    if ((await repo.findAccountByEmail(db, f.email)) !== undefined)
+      return sendJson(reply, "account already exsists");
+    const id = await repo.createAccount(db, {
+      email: f.email,
+      name: f.name,
+      passwordHash: await hashPassword(f.pass),
+      city: f.city,
+      className: f.class,
+      phone: f.phon,
+    });
+    return sendJson(reply, id === undefined ? "account already exsists" : "account done");
+  });
+
+  app.get("/news.php", async (_request, reply) => sendJson(reply, await repo.listNews(db)));
+
+  app.get("/img_ad.php", async (_request, reply) =>
+    sendJson(
+      reply,
+      (await repo.listAds(db)).map((a) => ({ img_path: link(a.img_path) })),
+    ),
+  );
+
+  app.get("/get_lessons.php", async (_request, reply) =>
+    sendJson(
+      reply,
+      (await repo.listLessons(db)).map((l) => ({
+        category_name: l.category_name,
+        material_name_en: l.material_name_en,
+        material_pdf_link: link(l.material_pdf_link),
+        lesson_name: l.lesson_name,
+        lesson_pdf_link: link(l.lesson_pdf_link),
+        lesson_video_link: link(l.lesson_video_link),
+      })),
+    ),
+  );
+
+  app.get("/acik_lise_material.php", async (_request, reply) =>
+    sendJson(
+      reply,
+      (await repo.listMaterials(db, "acik_lise")).map((m) => ({
+        category_name: m.category_name,
+        material_name_en: m.material_name_en,
+        material_pdf_link: link(m.material_pdf_link),
+      })),
+    ),
+  );
+
+  app.get("/material_test_name_only.php", async (_request, reply) =>
+    sendJson(
+      reply,
+      (await repo.listTests(db)).map((t) => ({
+        material_name_en: t.material_name_en,
+        test_name: t.test_name,
+        test_date: t.test_date,
+        test_ID: t.test_id,
+      })),
+    ),
+  );
+
+  app.get("/api_update/read_questions_test.php", async (request, reply) => {
+    const testID = (request.query as Record<string, unknown>).testID;
+    if (typeof testID !== "string" || !/^\d{1,12}$/.test(testID))
+      throw new HttpError(400, "testID must be decimal digits");
+    const id = toId(testID);
+    const rows = id === undefined ? [] : await repo.listQuestions(db, id);
+    return sendJson(
+      reply,
+      rows.map((q) => ({
+        material_name_en: q.material_name_en,
+        test_name: q.test_name,
+        test_date: q.test_date,
+        test_ID: q.test_id,
+        question: q.question,
+        ...(q.question_img_link === null ? {} : { question_img_link: link(q.question_img_link) }),
+        answer_1: q.answer_1,
+        answer_2: q.answer_2,
+        answer_3: q.answer_3,
+        answer_4: q.answer_4,
+        correct_answer: q.correct_answer,
+      })),
+    );
+  });
+
+  app.post("/access_material.php", async (request, reply) => {
+    const f = formFields(request, { user_id: { max: 12, pattern: ID } });
+    const id = toId(f.user_id);
+    const rows = id === undefined ? [] : await repo.listAccess(db, id);
+    // no user_email or u_name: anyone can ask for any id
+    return sendJson(reply, rows);
+  });
+
+  app.post("/requests_for_active.php", async (request, reply) => {
+    const f = formFields(request, {
+      u_id: { max: 12, pattern: ID },
+      email: { max: 254 },
+      student_name: { max: 100 },
+      phone: { max: 30 },
+      materials: { max: 1000 },
+    });
+    const id = toId(f.u_id);
+    if (id === undefined || f.student_name === "" || f.phone === "" || f.materials === "")
+      return sendJson(reply, "false");
+    const stored = await repo.storeRequestIfOwner(db, {
+      accountId: id,
+      email: f.email,
+      studentName: f.student_name,
+      phone: f.phone,
+      materials: f.materials,
+    });
+    return sendJson(reply, stored ? "true" : "false");
+  });
+
+  // a WebView on another origin may preflight
+  app.options("/*", (_request, reply) =>
+    reply
+      .code(204)
+      .header("access-control-allow-origin", "*")
+      .header("access-control-allow-methods", "GET, POST, HEAD, OPTIONS")
+      .header("access-control-allow-headers", "content-type, range")
+      .header("access-control-max-age", "600")
+      .send(),
+  );
+}

@@ -1,0 +1,136 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerConfig } from "./config.js";
+import { sendJson } from "./http.js";
+
+function contentHeaders(reply: FastifyReply): void {
+  reply.header("x-content-type-options", "nosniff");
+  reply.header("access-control-allow-origin", "*");
+  reply.header("cross-origin-resource-policy", "cross-origin");
+}
+
+const EXTRA_TYPES: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".pdf": "application/pdf",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+};
+
+/** Refuses paths whose real location (symlinks resolved) leaves the folder. */
+async function confined(root: string, relative: string): Promise<boolean> {
+  if (relative.includes("\0")) return false;
+  const target = path.resolve(root, "." + path.posix.sep + relative);
+  const realRoot = await fs.promises.realpath(root);
+  let real: string;
+  try {
+    real = await fs.promises.realpath(target);
+  } catch {
+    // missing files answer 404 from the static handler, but only inside the folder
+    return target === root || target.startsWith(root + path.sep);
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
+
+function decodedRest(url: string, prefix: string): string | undefined {
+  const pathname = url.split("?")[0].slice(prefix.length);
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function registerContent(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  fs.mkdirSync(config.contentDir, { recursive: true });
+  const root = config.contentDir;
+
+  await app.register(async (scope) => {
+    scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+      contentHeaders(reply);
+      const rest = request.url.startsWith("/content/")
+        ? decodedRest(request.url, "/content/")
+        : "dalil_talip/dalil_student.pdf";
+      if (rest === undefined || !(await confined(root, rest))) {
+        return sendJson(reply, { error: "not found" }, 404);
+      }
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: "/content/",
+      decorateReply: true,
+      index: false,
+      list: false,
+      dotfiles: "deny",
+      acceptRanges: true,
+      cacheControl: true,
+      maxAge: "1h",
+      setHeaders: (res, filePath) => {
+        const type = EXTRA_TYPES[path.extname(filePath).toLowerCase()];
+        if (type !== undefined) res.header("content-type", type);
+      },
+    });
+    // the student guide lives under the base address itself
+    scope.get("/dalil_talip/dalil_student.pdf", (_request, reply) =>
+      reply.sendFile("dalil_talip/dalil_student.pdf"),
+    );
+  });
+}
+
+const APP_MISSING =
+  "The app is not built yet. Run `npm run build` (or `npm start`) in the repository, then reload this page.\n";
+
+export async function registerApp(
+  app: FastifyInstance,
+  config: ServerConfig,
+  csp: string,
+): Promise<void> {
+  const index = path.join(config.appDir, "index.html");
+  const appHeaders = (reply: FastifyReply) => {
+    reply.header("content-security-policy", csp);
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+    reply.header("cross-origin-opener-policy", "same-origin");
+    reply.header("permissions-policy", "camera=(), microphone=(), geolocation=()");
+    if (config.publicUrl.startsWith("https:"))
+      reply.header("strict-transport-security", "max-age=31536000");
+  };
+  if (!fs.existsSync(index)) {
+    app.get("/", (_request, reply) => {
+      appHeaders(reply);
+      return reply.code(200).type("text/plain; charset=utf-8").send(APP_MISSING);
+    });
+    return;
+  }
+  await app.register(async (scope) => {
+    scope.addHook("onRequest", async (_request: FastifyRequest, reply: FastifyReply) => {
+      appHeaders(reply);
+    });
+    await scope.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: "/",
+      decorateReply: false,
+      index: ["index.html"],
+      list: false,
+      wildcard: true,
+      dotfiles: "ignore",
+      setHeaders: (res, filePath) => {
+        // hashed bundles may be cached for good; index.html must be fresh after each build
+        res.header(
+          "cache-control",
+          filePath.includes(`${path.sep}assets${path.sep}`)
+            ? "public, max-age=31536000, immutable"
+            : "no-cache",
+        );
+      },
+    });
+  });
+}

@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildServer } from "../src/app.js";
+import { loadConfig, type ServerConfig } from "../src/config.js";
+import { openStorage, type Storage } from "../src/db/storage.js";
+import type { Database } from "../src/db/schema.js";
+
+export interface EngineCase {
+  name: "sqlite" | "postgres";
+  databaseUrl?: string;
+}
+
+export const engines: EngineCase[] = [
+  { name: "sqlite" },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: "postgres" as const, databaseUrl: process.env.TEST_DATABASE_URL }]
+    : []),
+];
+
+export const FORM = "application/x-www-form-urlencoded; charset=utf-8";
+
+export function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+async function resetPostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("DROP SCHEMA IF EXISTS public CASCADE");
+    await client.query("CREATE SCHEMA public");
+  } finally {
+    await client.end();
+  }
+}
+
+/** A content folder with small stand-ins for the media the records point at. */
+export function makeContentDir(root: string): string {
+  const dir = path.join(root, "content");
+  const files: Record<string, Buffer | string> = {
+    "videos/lesson1.mp4": Buffer.alloc(10_000, 7),
+    "videos/lesson2.mp4": Buffer.alloc(2_000, 8),
+    "books/matematik.pdf": "%PDF-1.4\n%demo\n",
+    "dalil_talip/dalil_student.pdf": "%PDF-1.4\n%guide\n",
+    "ads/ad1.png": Buffer.from("89504e470d0a1a0a", "hex"),
+    "notes/readme.txt": "plain",
+  };
+  for (const [rel, data] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), data);
+  }
+  return dir;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  storage: Storage;
+  config: ServerConfig;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  engine: EngineCase,
+  env: Record<string, string> = {},
+): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvero-test-"));
+  if (engine.databaseUrl) await resetPostgres(engine.databaseUrl);
+  const config = loadConfig({
+    DB_FILE: path.join(dir, "test.sqlite"),
+    CONTENT_DIR: makeContentDir(dir),
+    APP_DIR: path.join(dir, "no-app"),
+    PUBLIC_URL: "http://talvero.test/",
+    SEED_DEMO: "1",
+    DEMO_PASSWORD: "demo1234",
+    LOG_LEVEL: "silent",
+    ...(engine.databaseUrl ? { DATABASE_URL: engine.databaseUrl } : {}),
+    ...env,
+  });
+  const storage = await openStorage({ dbFile: config.dbFile, databaseUrl: config.databaseUrl });
+  const app = await buildServer(config, { storage });
+  return {
+    app,
+    storage,
+    config,
+    dir,
+    async close() {
+      await app.close();
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const TABLES: (keyof Database)[] = [
+  "accounts",
+  "materials",
+  "lessons",
+  "tests",
+  "questions",
+  "news",
+  "ads",
+  "access",
+  "subscription_requests",
+];
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export async function snapshot(storage: Storage): Promise<string> {
+  const parts: unknown[] = [];
+  for (const t of TABLES) parts.push(await storage.db.selectFrom(t).selectAll().execute());
+  return JSON.stringify(parts);
+}
