@@ -10,7 +10,7 @@ const ROOT = resolve(import.meta.dirname, "../..");
 
 function build(outDir: string, base: string): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn("npx", ["vite", "build", "--logLevel", "warn"], {
+    const child = spawn("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
       cwd: join(ROOT, "app"),
       env: { ...process.env, SERVER_BASE_URL: base, APP_OUT_DIR: outDir },
       stdio: "inherit",
