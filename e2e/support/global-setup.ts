@@ -48,7 +48,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         SEED_DEMO: "1",
         LOG_LEVEL: "warn",
         // The journeys sign in many times from one address.
-        RATE_LIMIT_DISABLED: "1",
+        AUTH_RATE_PER_EMAIL: "100000",
+        AUTH_RATE_PER_ADDRESS: "100000",
       },
       stdio: ["ignore", "inherit", "inherit"],
     },
