@@ -1,0 +1,203 @@
+// Time from navigation start until the first screen is painted: the app's remembered start
+// (home menu) against a bare Ionic React page, on a phone-sized, CPU-throttled headless Chromium.
+// A report, not a gate: always exits 0. Results go to bench/results/start-time.json.
+import { chromium } from "@playwright/test";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp, buildBare, fmtKB, gzipFile, median, percentile, printTable, serveStatic, writeResult } from "./lib/common.mjs";
+
+export const TARGET_RATIO = 1.25;
+const RUNS = Number(process.env.BENCH_RUNS || 15);
+const CPU_SLOWDOWN = 4;
+const TIMEOUT_MS = 30_000;
+const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-gpu",
+];
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-US",
+};
+const REMEMBERED = {
+  kKeepMeLoggedIn: "true",
+  name: "أحمد الطالب",
+  user_ID: "1",
+  email: "demo@talvero.app",
+};
+
+// Runs in the page before its scripts. Each animation frame checks for the first screen's
+// marker; the frame in which it is visible paints it, and a task posted from that frame's
+// callback runs after the paint: its performance.now() is the painted time.
+function watchForPaint(kind) {
+  const find = () => {
+    if (kind === "bare") return document.getElementById("bare-line");
+    for (const title of document.querySelectorAll("ion-toolbar ion-title")) {
+      if (title.textContent?.includes("TALVERO")) return title;
+    }
+    return null;
+  };
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.top < innerHeight &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  const frame = () => {
+    const el = find();
+    if (el && visible(el)) {
+      const seenAt = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        window.__benchPaint = { seenAt, paintedAt: performance.now() };
+      };
+      channel.port2.postMessage(null);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+function rememberSession(values) {
+  for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+}
+
+async function measureOnce(browser, url, kind) {
+  const context = await browser.newContext(PHONE);
+  try {
+    if (kind === "app") await context.addInitScript(rememberSession, REMEMBERED);
+    await context.addInitScript(watchForPaint, kind);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(() => window.__benchPaint, null, { timeout: TIMEOUT_MS, polling: 50 });
+    return await page.evaluate(() => ({
+      ...window.__benchPaint,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
+      domContentLoaded: performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd ?? null,
+      // Scripts and styles fetched up to the paint (the document's own URL excluded).
+      loaded: performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime <= window.__benchPaint.paintedAt && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(samples) {
+  const painted = samples.map((s) => s.paintedAt);
+  return {
+    medianMs: round(median(painted)),
+    p90Ms: round(percentile(painted, 90)),
+    minMs: round(Math.min(...painted)),
+    maxMs: round(Math.max(...painted)),
+    fcpMedianMs: round(median(samples.map((s) => s.fcp ?? NaN).filter(Number.isFinite))),
+    samplesMs: painted.map(round),
+  };
+}
+
+const round = (n) => Math.round(n * 10) / 10;
+
+/** Gzip size of the scripts and styles a start fetched before its paint. */
+function loadedSize(paths, prefix, dir) {
+  let js = 0;
+  let css = 0;
+  for (const p of new Set(paths)) {
+    const file = join(dir, p.slice(prefix.length));
+    if (!existsSync(file)) continue;
+    if (p.endsWith(".css")) css += gzipFile(file);
+    else js += gzipFile(file);
+  }
+  return { jsGzipBytes: js, cssGzipBytes: css, files: [...new Set(paths)].map((p) => p.slice(prefix.length)) };
+}
+
+export async function measureStart() {
+  const work = mkdtempSync(join(tmpdir(), "talvero-start-"));
+  const appDir = join(work, "app");
+  const bareDir = join(work, "bare");
+  // Nothing listens on the discard port: any request the home menu makes fails at once.
+  buildApp(appDir, "http://127.0.0.1:9/");
+  buildBare(bareDir);
+  const server = await serveStatic({ "/app/": appDir, "/bare/": bareDir });
+  const executablePath = process.env.CHROMIUM_PATH || (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const urls = { bare: `${server.origin}/bare/`, app: `${server.origin}/app/` };
+    // One discarded start of each warms the browser's process pool and the disk cache.
+    await measureOnce(browser, urls.bare, "bare");
+    await measureOnce(browser, urls.app, "app");
+    const samples = { bare: [], app: [] };
+    for (let i = 0; i < RUNS; i++) {
+      // Interleaved, so that drift in the machine's load hits both alike.
+      for (const kind of i % 2 ? ["app", "bare"] : ["bare", "app"]) {
+        samples[kind].push(await measureOnce(browser, urls[kind], kind));
+      }
+    }
+    const bare = summary(samples.bare);
+    const app = summary(samples.app);
+    const ratio = round((app.medianMs / bare.medianMs) * 1000) / 1000;
+    return {
+      date: new Date().toISOString(),
+      setup: {
+        runs: RUNS,
+        cpuSlowdown: CPU_SLOWDOWN,
+        device: PHONE,
+        chromium: browser.version(),
+        measure: "navigation start to the frame that paints the marker (app: toolbar title TALVERO of the home menu; bare: its one line)",
+      },
+      bare: { ...bare, loaded: loadedSize(samples.bare[0].loaded, "/bare/", bareDir) },
+      app: { ...app, loaded: loadedSize(samples.app[0].loaded, "/app/", appDir) },
+      ratio,
+      p90Ratio: round((app.p90Ms / bare.p90Ms) * 1000) / 1000,
+      targetRatio: TARGET_RATIO,
+      withinTarget: ratio <= TARGET_RATIO,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export function printStart(r) {
+  console.log(`\nStart to first paint (${r.setup.runs} runs each, CPU x${r.setup.cpuSlowdown}, ${r.setup.device.viewport.width}x${r.setup.device.viewport.height})\n`);
+  printTable([
+    ["page", "median", "p90", "min", "max", "FCP median", "JS loaded (gzip)", "CSS loaded (gzip)"],
+    ...["bare", "app"].map((k) => [
+      k === "bare" ? "bare Ionic page" : "app, remembered start",
+      `${r[k].medianMs} ms`,
+      `${r[k].p90Ms} ms`,
+      `${r[k].minMs} ms`,
+      `${r[k].maxMs} ms`,
+      `${r[k].fcpMedianMs} ms`,
+      fmtKB(r[k].loaded.jsGzipBytes),
+      fmtKB(r[k].loaded.cssGzipBytes),
+    ]),
+  ]);
+  console.log(`\nratio (median) ${r.ratio}  p90 ratio ${r.p90Ratio}  target <= ${r.targetRatio}: ${r.withinTarget ? "ok" : "OVER"}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    const r = await measureStart();
+    printStart(r);
+    console.log(`\nwritten ${writeResult("start-time.json", r)}`);
+  } catch (e) {
+    console.error(e.stack ?? e.message);
+  }
+  process.exitCode = 0;
+}
