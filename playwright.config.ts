@@ -1,6 +1,8 @@
 import { defineConfig, devices } from "@playwright/test";
 // @ts-expect-error: plain ESM helper shared with the scripts
-import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
+import { CHROMIUM_ARGS as ARGS, findChromium } from "./scripts/chromium.mjs";
+
+const CHROMIUM_ARGS = ARGS as string[];
 
 const executablePath = (findChromium as () => string | null)() ?? undefined;
 
@@ -19,6 +21,6 @@ export default defineConfig({
     browserName: "chromium",
     locale: "en-US",
     trace: "retain-on-failure",
-    launchOptions: { executablePath, args: CHROMIUM_ARGS as string[] },
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
   },
 });

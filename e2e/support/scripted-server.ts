@@ -74,7 +74,7 @@ export function startScriptedServer(opts: {
     return true;
   };
 
-  const proxy = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+  const proxy = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     const target = new URL(req.url ?? "/", opts.realBase);
     const headers = { ...req.headers, host: target.host };
     delete headers.cookie;
@@ -123,7 +123,7 @@ export function startScriptedServer(opts: {
         return;
       }
       if ((req.method === "GET" || req.method === "HEAD") && serveStatic(url.split("?")[0], res)) return;
-      await proxy(req, res, body);
+      proxy(req, res, body);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

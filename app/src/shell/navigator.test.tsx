@@ -70,9 +70,13 @@ describe("navigator", () => {
     render(<NavigatorRoot initial={<Page name="home" />} />);
     act(() => nav.push(<PageWithDialog />));
     expect(screen.getByText("dialog open")).toBeTruthy();
-    act(() => window.dispatchEvent(new PopStateEvent("popstate")));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
     expect(screen.getByText("dialog closed")).toBeTruthy();
-    act(() => window.dispatchEvent(new PopStateEvent("popstate")));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
     expect(visible()).toEqual(["home 0"]);
   });
 });
