@@ -1,5 +1,112 @@
-import { PlaceholderPage } from "../ui/PlaceholderPage";
+import { IonContent, IonPage } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { getImages, getNews } from "../api/endpoints";
+import type { ImageItem, NewItem } from "../api/records";
+import { Spinner } from "../ui/Spinner";
+import { TitleBar } from "../ui/TitleBar";
+import { AdCarousel } from "./AdCarousel";
+import { customYosNew as CustomYosNew } from "./customYosNew";
+import "./news.css";
+
+export const NEWS_FAILED = "عذراً يوجد مشكلة في الاتصال بالانترنت.يرجى المحاولة مرة أخرى";
+export const NO_NEWS = "لايوجد أخبار جديدة في الوقت الحالي";
+
+type Load<T> = { kind: "waiting" } | { kind: "done"; value: T } | { kind: "failed" };
+
+export const _fetchNews = (): Promise<NewItem[]> => getNews();
+export const _fetchImage = (into: ImageItem[]): Promise<ImageItem[]> => getImages(into);
 
 export default function NewsScreen() {
-  return <PlaceholderPage title="HABERLER" />;
+  const [images, setImages] = useState<Load<readonly ImageItem[]>>({ kind: "waiting" });
+  const [news, setNews] = useState<Load<readonly NewItem[]>>({ kind: "waiting" });
+  // Started once for the screen's life: a second effect run (strict mode) must not fetch again.
+  const loads = useRef<{ images: Promise<ImageItem[]>; news: Promise<NewItem[]> } | null>(null);
+
+  useEffect(() => {
+    if (!loads.current) {
+      const imageList: ImageItem[] = [];
+      const images = _fetchImage(imageList);
+      loads.current = { images, news: _fetchNews() };
+    }
+    let alive = true;
+    loads.current.images.then(
+      (value) => alive && setImages({ kind: "done", value: [...value] }),
+      () => alive && setImages({ kind: "failed" }),
+    );
+    loads.current.news.then(
+      (value) => alive && setNews({ kind: "done", value }),
+      () => alive && setNews({ kind: "failed" }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <IonPage>
+      <TitleBar title="HABERLER" font="arabic" size={20} />
+      <IonContent className="talvero-background" scrollY={false}>
+        <div className="news-body">
+          <section className="news-ad-box" aria-label="الإعلانات">
+            {images.kind === "done" && images.value.length > 0 ? (
+              <AdCarousel images={images.value} />
+            ) : (
+              <>
+                {_get_local_image()}
+                <div className="news-dots-empty" />
+              </>
+            )}
+          </section>
+          <section className="news-area" aria-label="الأخبار">
+            <NewsArea load={news} />
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The stand-by picture while there is no image to show. */
+function _get_local_image() {
+  return (
+    <div className="news-standby">
+      <img src="images/11.png" alt="صورة إعلانات المعهد" />
+    </div>
+  );
+}
+
+function NewsArea({ load }: { load: Load<readonly NewItem[]> }) {
+  if (load.kind === "waiting") {
+    return (
+      <div className="news-center">
+        <Spinner />
+      </div>
+    );
+  }
+  if (load.kind === "failed") {
+    return (
+      <div className="news-center">
+        <p className="news-failed font-arabic" dir="rtl" role="alert">
+          {NEWS_FAILED}
+        </p>
+      </div>
+    );
+  }
+  if (load.value.length === 0) {
+    return (
+      <div className="news-center">
+        <div className="news-empty font-arabic" dir="rtl">
+          {NO_NEWS}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="news-list">
+      {load.value.map((n, i) => (
+        // An absent text is shown like an empty one.
+        <CustomYosNew key={i} title={n.new_title ?? ""} body={n.new_text ?? ""} date={n.new_date ?? ""} />
+      ))}
+    </div>
+  );
 }

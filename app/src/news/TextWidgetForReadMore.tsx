@@ -1,0 +1,33 @@
+import { useState } from "react";
+import { COLLAPSED_TAIL, splitForReadMore } from "./readMore";
+
+/** A body text that starts collapsed to its first 100 code units when it is longer. */
+export function TextWidgetForReadMore({ text }: { text: string }) {
+  // Split once for the life of this state, not on every rebuild.
+  const [{ firstHalf, secondHalf }] = useState(() => splitForReadMore(text));
+  const [flag, setFlag] = useState(true);
+
+  if (secondHalf === "") {
+    return (
+      <p className="readmore-text readmore-short font-latin" dir="rtl">
+        {firstHalf}
+      </p>
+    );
+  }
+  return (
+    <div className="readmore">
+      <p className="readmore-text readmore-long font-latin" dir="rtl">
+        {flag ? firstHalf + COLLAPSED_TAIL : firstHalf + secondHalf}
+      </p>
+      <button
+        type="button"
+        className="readmore-toggle font-arabic"
+        dir="rtl"
+        aria-expanded={!flag}
+        onClick={() => setFlag((f) => !f)}
+      >
+        {flag ? "اقرأ المزيد" : "تصغير"}
+      </button>
+    </div>
+  );
+}
