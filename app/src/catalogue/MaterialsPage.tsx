@@ -1,12 +1,50 @@
-import { PlaceholderPage } from "../ui/PlaceholderPage";
-
+import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
+import { chevronForward } from "ionicons/icons";
+import { useState } from "react";
+import { useMaterialGate } from "../api/access";
 import type { MaterialItem } from "../api/records";
+import { TitleBar } from "../ui/TitleBar";
+import { AccessNotice } from "./AccessNotice";
+import { _getmaterialOfCategory } from "./filters";
+import "./catalogue.css";
 
 export interface MaterialsPageProps {
   allMaterials: readonly MaterialItem[];
   cat_name: string | undefined;
 }
 
-export default function MaterialsPage(_props: MaterialsPageProps) {
-  return <PlaceholderPage title={_props.cat_name ?? ""} />;
+export default function MaterialsPage({ allMaterials, cat_name }: MaterialsPageProps) {
+  const { _moveToLessonDeatil, refusalDialog } = useMaterialGate();
+  // Computed once, when the page is first shown; the given list is only read.
+  const [categoryMaterials] = useState(() => _getmaterialOfCategory(allMaterials, cat_name));
+
+  return (
+    <IonPage>
+      <TitleBar title={cat_name ?? ""} font="latin" />
+      <IonContent className="talvero-background" scrollY={false}>
+        <div className="materials-layout">
+          <AccessNotice heightShare={0.28} />
+          <div className="catalogue-gap" />
+          <div className="materials-list" role="list">
+            {categoryMaterials.map((row, k) => (
+              <div role="listitem" key={k}>
+                <button
+                  type="button"
+                  className="row-card ion-activatable"
+                  onClick={() => _moveToLessonDeatil(row.material_name_en)}
+                >
+                  <span className="row-card-title row-card-title-18 font-latin">
+                    {row.material_name_en}
+                  </span>
+                  <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
+                  <IonRippleEffect />
+                </button>
+              </div>
+            ))}
+          </div>
+        </div>
+        {refusalDialog}
+      </IonContent>
+    </IonPage>
+  );
 }
