@@ -111,8 +111,14 @@ function packageOf(source) {
   return "(bundler runtime)";
 }
 
-/** Splits a chunk's code by source package through its source map; gzip of each package's slices. */
-function attribute(file) {
+function moduleOf(source) {
+  const path = source.replace(/\\/g, "/");
+  const nm = path.lastIndexOf("node_modules/");
+  return nm >= 0 ? path.slice(nm + "node_modules/".length) : path.replace(/^(\.\.\/)+/, "");
+}
+
+/** Splits a chunk's code by source package (or module) through its source map; gzip of each part. */
+function attribute(file, by = packageOf) {
   const mapFile = `${file}.map`;
   if (!existsSync(mapFile)) return null;
   const map = JSON.parse(readFileSync(mapFile, "utf8"));
@@ -130,7 +136,7 @@ function attribute(file) {
       if (seg.length >= 4) source += seg[1];
       if (start !== null) push(owner, line.slice(start, col));
       start = col;
-      owner = seg.length >= 4 ? packageOf(map.sources[source] ?? "") : "(bundler runtime)";
+      owner = seg.length >= 4 ? by(map.sources[source] ?? "") : "(bundler runtime)";
     }
     if (start !== null) push(owner, line.slice(start));
   });
@@ -140,7 +146,7 @@ function attribute(file) {
   }
   const rows = [...slices].map(([pkg, parts]) => {
     const text = parts.join("");
-    return { package: pkg, rawBytes: Buffer.byteLength(text), gzipBytes: gzipBytes(Buffer.from(text)) };
+    return { name: pkg, rawBytes: Buffer.byteLength(text), gzipBytes: gzipBytes(Buffer.from(text)) };
   });
   return rows.sort((a, b) => b.rawBytes - a.rawBytes);
 }
@@ -177,6 +183,7 @@ export function measureBundle() {
 
     const entryFile = index.scripts[0];
     const entryPackages = (attribute(entryFile) ?? []).slice(0, 12);
+    const entryModules = (attribute(entryFile, moduleOf) ?? []).slice(0, 25);
 
     return {
       date: new Date().toISOString(),
@@ -192,7 +199,7 @@ export function measureBundle() {
       },
       css: { totalGzipBytes: cssTotal, withinBudget: cssTotal <= BUDGET.cssBytes, files: css },
       pdfjs: { inFirstScreen: pdfInFirstScreen.length > 0, firstScreenChunksWithPdfJs: pdfInFirstScreen, lazyChunksWithPdfJs: pdfChunks },
-      entryByPackage: { file: name(entryFile), packages: entryPackages },
+      entryByPackage: { file: name(entryFile), packages: entryPackages, largestModules: entryModules },
     };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -214,7 +221,7 @@ export function printBundle(r) {
     console.log(`\nEntry chunk ${r.entryByPackage.file} by package (source map)\n`);
     printTable([
       ["package", "raw", "gzip alone"],
-      ...r.entryByPackage.packages.map((p) => [p.package, `${kB(p.rawBytes).toFixed(1)} kB`, `${kB(p.gzipBytes).toFixed(1)} kB`]),
+      ...r.entryByPackage.packages.map((p) => [p.name, `${kB(p.rawBytes).toFixed(1)} kB`, `${kB(p.gzipBytes).toFixed(1)} kB`]),
     ]);
   }
 }

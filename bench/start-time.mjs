@@ -149,7 +149,7 @@ export async function measureStart() {
     }
     const bare = summary(samples.bare);
     const app = summary(samples.app);
-    const ratio = round((app.medianMs / bare.medianMs) * 1000) / 1000;
+    const ratio = Math.round((app.medianMs / bare.medianMs) * 1000) / 1000;
     return {
       date: new Date().toISOString(),
       setup: {
@@ -162,7 +162,7 @@ export async function measureStart() {
       bare: { ...bare, loaded: loadedSize(samples.bare[0].loaded, "/bare/", bareDir) },
       app: { ...app, loaded: loadedSize(samples.app[0].loaded, "/app/", appDir) },
       ratio,
-      p90Ratio: round((app.p90Ms / bare.p90Ms) * 1000) / 1000,
+      p90Ratio: Math.round((app.p90Ms / bare.p90Ms) * 1000) / 1000,
       targetRatio: TARGET_RATIO,
       withinTarget: ratio <= TARGET_RATIO,
     };

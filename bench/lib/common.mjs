@@ -8,7 +8,8 @@ import { gzipSync } from "node:zlib";
 
 export const BENCH_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_DIR = resolve(BENCH_DIR, "..");
-export const APP_DIR = join(REPO_DIR, "app");
+// BENCH_APP_DIR measures another copy of app/ (e.g. an export of a commit).
+export const APP_DIR = process.env.BENCH_APP_DIR || join(REPO_DIR, "app");
 export const RESULTS_DIR = join(BENCH_DIR, "results");
 
 /** Runs `npx vite build` in `cwd`; throws with vite's output when it fails. */
