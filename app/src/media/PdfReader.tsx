@@ -1,10 +1,107 @@
-import { PlaceholderPage } from "../ui/PlaceholderPage";
+import { IonContent, IonPage } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { AbandonedDownload, downloadToTempFile, type SavedDocument } from "../platform/tempFile";
+import { Spinner } from "../ui/Spinner";
+import { TitleBar } from "../ui/TitleBar";
+import "./media.css";
 
 export interface PdfReaderProps {
   lesson_name: string;
   lesson_pdf: string;
 }
 
-export default function PdfReader(_props: PdfReaderProps) {
-  return <PlaceholderPage title={_props.lesson_name} />;
+export const DOWNLOAD_TEXT = "  ..... يرجى انتظار التحميل ";
+export const UNREADABLE_TEXT = "تعذر عرض الملف";
+
+/** One document of the server: downloaded whole into the temporary file, then shown. */
+export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
+  const [saved, setSaved] = useState<SavedDocument>();
+
+  // loadPDF: once per opening; a transport failure keeps the download view
+  useEffect(() => {
+    const pending = downloadToTempFile(lesson_pdf);
+    // fetch the viewer while the document downloads
+    import("./pdfView").catch(() => undefined);
+    let live = true;
+    void pending.saved.then(
+      (doc) => {
+        if (live) setSaved(doc);
+      },
+      (e: unknown) => {
+        if (!(e instanceof AbandonedDownload)) throw e;
+      },
+    );
+    return () => {
+      live = false;
+      pending.abandon();
+    };
+  }, [lesson_pdf]);
+
+  return (
+    <IonPage className="pdf-reader" data-local-path={saved?.path}>
+      <TitleBar title={lesson_name} size={20} />
+      <IonContent className="talvero-background" scrollY={false}>
+        {saved ? <DocumentView doc={saved} /> : <DownloadView />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function DownloadView() {
+  return (
+    <div className="pdf-download" role="status">
+      <p dir="rtl" className="pdf-download-text font-arabic">
+        {DOWNLOAD_TEXT}
+      </p>
+      <Spinner label="جار تحميل الملف" />
+    </div>
+  );
+}
+
+function DocumentView({ doc }: { doc: SavedDocument }) {
+  const container = useRef<HTMLDivElement>(null);
+  const [unreadable, setUnreadable] = useState(false);
+  const [drawn, setDrawn] = useState(false);
+
+  useEffect(() => {
+    let view: { destroy(): void } | undefined;
+    let live = true;
+    void import("./pdfView")
+      .then(({ openPdfView }) =>
+        openPdfView(container.current!, doc.source, {
+          onUnreadable: () => setUnreadable(true),
+          onFirstPage: () => setDrawn(true),
+        }),
+      )
+      .then((v) => {
+        if (live) view = v;
+        else v.destroy();
+      });
+    return () => {
+      live = false;
+      view?.destroy();
+    };
+  }, [doc]);
+
+  return (
+    <>
+      <div
+        ref={container}
+        className="pdf-view"
+        role="document"
+        aria-label="الملف"
+        aria-busy={!drawn && !unreadable}
+        tabIndex={0}
+      >
+        <div className="pdfViewer" />
+      </div>
+      {unreadable && (
+        <div className="pdf-unreadable" role="alert">
+          <p dir="rtl" className="font-arabic">
+            {UNREADABLE_TEXT}
+          </p>
+        </div>
+      )}
+    </>
+  );
 }
