@@ -50,6 +50,8 @@ export function contentSecurityPolicy(config: ServerConfig): string {
 export interface BuildOptions {
   /** an already open storage, kept open when the server closes */
   storage?: Storage;
+  /** where log lines go instead of stdout */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildServer(
@@ -63,7 +65,11 @@ export async function buildServer(
     logger:
       config.logLevel === "silent"
         ? false
-        : { level: config.logLevel, redact: { paths: LOG_REDACT, censor: "[redacted]" } },
+        : {
+            level: config.logLevel,
+            redact: { paths: LOG_REDACT, censor: "[redacted]" },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     return503OnClosing: true,

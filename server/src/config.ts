@@ -54,6 +54,9 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  // `npm run -w server` moves into server/; relative paths mean the caller's folder
+  const cwd = env.INIT_CWD || process.cwd();
+  const resolve = (p: string) => path.resolve(cwd, p);
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
@@ -63,7 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
   }
-  const dbFile = path.resolve(env.DB_FILE || path.join(repoRoot, "data", "talvero.sqlite"));
+  const dbFile = resolve(env.DB_FILE || path.join(repoRoot, "data", "talvero.sqlite"));
   const publicUrl = baseUrl("PUBLIC_URL", env.PUBLIC_URL || `http://localhost:${port}/`);
   const contentBaseUrl = baseUrl(
     "CONTENT_BASE_URL",
@@ -74,10 +77,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     dbFile,
     databaseUrl,
-    contentDir: path.resolve(env.CONTENT_DIR || path.join(repoRoot, "server", "content")),
+    contentDir: resolve(env.CONTENT_DIR || path.join(repoRoot, "server", "content")),
     publicUrl,
     contentBaseUrl,
-    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, "app", "dist")),
+    appDir: resolve(env.APP_DIR || path.join(repoRoot, "app", "dist")),
     seedDemo: env.SEED_DEMO === "1",
     demoPassword: env.DEMO_PASSWORD || "demo1234",
     logLevel: env.LOG_LEVEL || "info",

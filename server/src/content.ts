@@ -63,6 +63,22 @@ export interface ApplySummary {
   ads: number;
 }
 
+type Writer = Transaction<Database> | Kysely<Database>;
+
+/** Bounded statements: SQLite and PostgreSQL both cap the number of parameters. */
+async function insertRows(
+  trx: Writer,
+  table: "lessons" | "questions" | "news" | "ads",
+  rows: object[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + 500) as never)
+      .execute();
+  }
+}
+
 /**
  * Writes a content set inside the caller's transaction. Materials are matched by name so
  * that students' access survives an update; a listed material's lessons and a listed test's
@@ -107,10 +123,11 @@ export async function applyContent(
     }
     summary.materials++;
     if (m.lessons.length > 0) {
-      await trx
-        .insertInto("lessons")
-        .values(m.lessons.map((l, i) => ({ material_id: materialId, position: i + 1, ...l })))
-        .execute();
+      await insertRows(
+        trx,
+        "lessons",
+        m.lessons.map((l, i) => ({ material_id: materialId, position: i + 1, ...l })),
+      );
     }
     summary.lessons += m.lessons.length;
   }
@@ -143,10 +160,11 @@ export async function applyContent(
     }
     summary.tests++;
     if (t.questions.length > 0) {
-      await trx
-        .insertInto("questions")
-        .values(t.questions.map((q, i) => ({ test_id: t.test_ID, position: i + 1, ...q })))
-        .execute();
+      await insertRows(
+        trx,
+        "questions",
+        t.questions.map((q, i) => ({ test_id: t.test_ID, position: i + 1, ...q })),
+      );
     }
     summary.questions += t.questions.length;
   }

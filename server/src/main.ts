@@ -11,7 +11,10 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, "shutting down");
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info("closed");
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, "shutdown failed");
         process.exit(1);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildServer } from "../src/app.js";
+import { buildServer, type BuildOptions } from "../src/app.js";
 import { loadConfig, type ServerConfig } from "../src/config.js";
 import { openStorage, type Storage } from "../src/db/storage.js";
 import type { Database } from "../src/db/schema.js";
@@ -44,6 +44,7 @@ export function makeContentDir(root: string): string {
     "videos/lesson1.mp4": Buffer.alloc(10_000, 7),
     "videos/lesson2.mp4": Buffer.alloc(2_000, 8),
     "books/matematik.pdf": "%PDF-1.4\n%demo\n",
+    "summaries/summary1.pdf": "%PDF-1.4\n%summary\n",
     "dalil_talip/dalil_student.pdf": "%PDF-1.4\n%guide\n",
     "ads/ad1.png": Buffer.from("89504e470d0a1a0a", "hex"),
     "notes/readme.txt": "plain",
@@ -53,6 +54,17 @@ export function makeContentDir(root: string): string {
     fs.writeFileSync(path.join(dir, rel), data);
   }
   return dir;
+}
+
+/** The environment a staff command run against this harness would see. */
+export function staffEnv(h: Harness): Record<string, string> {
+  return {
+    DB_FILE: h.config.dbFile,
+    CONTENT_DIR: h.config.contentDir,
+    PUBLIC_URL: h.config.publicUrl,
+    CONTENT_BASE_URL: h.config.contentBaseUrl,
+    ...(h.config.databaseUrl ? { DATABASE_URL: h.config.databaseUrl } : {}),
+  };
 }
 
 export interface Harness {
@@ -66,6 +78,7 @@ export interface Harness {
 export async function startServer(
   engine: EngineCase,
   env: Record<string, string> = {},
+  options: BuildOptions = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvero-test-"));
   if (engine.databaseUrl) await resetPostgres(engine.databaseUrl);
@@ -81,7 +94,7 @@ export async function startServer(
     ...env,
   });
   const storage = await openStorage({ dbFile: config.dbFile, databaseUrl: config.databaseUrl });
-  const app = await buildServer(config, { storage });
+  const app = await buildServer(config, { ...options, storage });
   return {
     app,
     storage,
