@@ -12,13 +12,14 @@ import "@fontsource/source-sans-pro/400.css";
 import "@fontsource/source-sans-pro/700.css";
 import "./ui/theme.css";
 
-import { MyApp } from "./shell/MyApp";
+import { MyApp, prepareStart } from "./shell/MyApp";
 import { installGlobalErrorHandler } from "./shell/errors";
 
 installGlobalErrorHandler();
 // One look everywhere; the back action is the navigator's, not Ionic's.
 setupIonicReact({ mode: "md", hardwareBackButton: false, animated: true });
 
+prepareStart();
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <MyApp />

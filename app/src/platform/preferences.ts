@@ -1,5 +1,6 @@
 // Key-value preference store: SharedPreferences / UserDefaults on phones, localStorage in a browser.
 import { Preferences } from "@capacitor/preferences";
+import { isNative } from "./device";
 
 export interface PreferenceBackend {
   get(key: string): Promise<string | null>;
@@ -7,7 +8,7 @@ export interface PreferenceBackend {
   remove(key: string): Promise<void>;
 }
 
-export const capacitorPreferences: PreferenceBackend = {
+const nativePreferences: PreferenceBackend = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -18,3 +19,26 @@ export const capacitorPreferences: PreferenceBackend = {
     await Preferences.remove({ key });
   },
 };
+
+// The same entries that Capacitor's web implementation keeps, read without first fetching that
+// implementation's chunk: a remembered start does not wait for an extra download.
+const PREFIX = "CapacitorStorage.";
+
+/** Storage that the browser refuses (quota, blocked cookies) rejects instead of throwing. */
+function attempt<T>(f: () => T): Promise<T> {
+  try {
+    return Promise.resolve(f());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+const browserPreferences: PreferenceBackend = {
+  get: (key) => attempt(() => window.localStorage.getItem(PREFIX + key)),
+  set: (key, value) => attempt(() => window.localStorage.setItem(PREFIX + key, value)),
+  remove: (key) => attempt(() => window.localStorage.removeItem(PREFIX + key)),
+};
+
+export const capacitorPreferences: PreferenceBackend = isNative()
+  ? nativePreferences
+  : browserPreferences;

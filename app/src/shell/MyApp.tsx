@@ -5,6 +5,14 @@ import { NavigatorRoot } from "./navigator";
 import { HomeScreen, SplashScreen } from "./screens";
 import { getSessionStore, kKeepMeLoggedIn } from "./session";
 
+/** Opens the store and starts fetching the first screen's chunk before React's first render. */
+export function prepareStart(): void {
+  getSessionStore().then(
+    (store) => ((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).preload(),
+    () => {},
+  );
+}
+
 /** The root: waits for the preference store, reads the remembered flag once, picks the first screen. */
 export function MyApp() {
   const [remembered, setRemembered] = useState<boolean | null>(null);

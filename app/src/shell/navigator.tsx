@@ -112,6 +112,8 @@ function isGuard(state: unknown): boolean {
 
 export function NavigatorRoot({ initial }: { initial: ReactElement }): ReactNode {
   const [stack, dispatch] = useReducer(reduce, initial, (el) => [entry(el)]);
+  // The first screen appears without the page animation.
+  const firstKey = useRef(stack[0].key);
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const handlers = useRef<BackHandler[]>([]);
@@ -195,7 +197,11 @@ export function NavigatorRoot({ initial }: { initial: ReactElement }): ReactNode
           return (
             <PageContext.Provider key={e.key} value={{ pageKey: e.key, isTop }}>
               <div
-                className={isTop ? "talvero-page talvero-page-top" : "talvero-page talvero-page-below"}
+                className={
+                  isTop
+                    ? `talvero-page talvero-page-top${e.key === firstKey.current ? "" : " talvero-page-enter"}`
+                    : "talvero-page talvero-page-below"
+                }
                 aria-hidden={isTop ? undefined : true}
                 inert={!isTop}
                 data-page={e.key}

@@ -9,13 +9,20 @@ import type { QuizProps } from "../quiz/Quiz";
 
 export type Screen<P extends object = object> = LazyExoticComponent<ComponentType<P>> & {
   readonly id: string;
+  /** Starts fetching the screen's chunk ahead of its first showing. */
+  preload(): void;
 };
 
 function screen<P extends object = object>(
   id: string,
   load: () => Promise<{ default: ComponentType<P> }>,
 ): Screen<P> {
-  return Object.assign(lazy(load), { id });
+  return Object.assign(lazy(load), {
+    id,
+    preload: () => {
+      load().catch(() => {});
+    },
+  });
 }
 
 export const SplashScreen = screen("SplashScreen", () => import("./SplashScreen"));
