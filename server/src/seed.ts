@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.js";
 import { applyContent, type ContentSet, type QuestionInput } from "./content.js";
+import { isUniqueViolation } from "./db/storage.js";
 import { hashPassword } from "./passwords.js";
 import { isEmpty, now } from "./repo.js";
 
@@ -279,6 +280,17 @@ export function demoContent(): ContentSet {
 export async function seedDemo(db: Kysely<Database>, password: string): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+  try {
+    await seedTransaction(db, hashes);
+  } catch (err) {
+    // another server process sharing the database seeded it first
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
+  return true;
+}
+
+async function seedTransaction(db: Kysely<Database>, hashes: string[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await applyContent(trx, demoContent());
     const ids: number[] = [];
@@ -315,5 +327,4 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
         .execute();
     }
   });
-  return true;
 }
