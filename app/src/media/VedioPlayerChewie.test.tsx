@@ -2,7 +2,11 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { NavigatorRoot } from "../shell/navigator";
 import { isAvailableLink } from "./links";
-import VedioPlayerChewie, { NO_SUMMARY_TEXT, NO_VIDEO_TEXT, SUMMARY_TEXT } from "./VedioPlayerChewie";
+import VedioPlayerChewie, {
+  NO_SUMMARY_TEXT,
+  NO_VIDEO_TEXT,
+  SUMMARY_TEXT,
+} from "./VedioPlayerChewie";
 
 describe("lesson links", () => {
   it.each([
@@ -20,7 +24,8 @@ describe("lesson links", () => {
 });
 
 describe("the lesson screen", () => {
-  const text = (t: string) => screen.queryByText((_, el) => el?.tagName === "P" && el.textContent === t);
+  const text = (t: string) =>
+    screen.queryByText((_, el) => el?.tagName === "P" && el.textContent === t);
 
   it.each([
     { video: "0", pdf: "0", videoShown: false, cardShown: false },
@@ -29,7 +34,9 @@ describe("the lesson screen", () => {
     { video: "http://x/v.mp4", pdf: "", videoShown: true, cardShown: false },
   ])("video $video, summary $pdf", async ({ video, pdf, videoShown, cardShown }) => {
     const { container } = render(
-      <NavigatorRoot initial={<VedioPlayerChewie lesson_name="الدرس" lesson_pdf_link={pdf} vedio_link={video} />} />,
+      <NavigatorRoot
+        initial={<VedioPlayerChewie lesson_name="الدرس" lesson_pdf_link={pdf} vedio_link={video} />}
+      />,
     );
     await screen.findByText("الدرس");
     expect(container.querySelectorAll("video")).toHaveLength(videoShown ? 1 : 0);

@@ -19,7 +19,11 @@ export const NO_SUMMARY_TEXT = "لايوجد ملف نصي متاح حالياً
 export const SUMMARY_TEXT = "pdf قراءة ملخص الدرس ";
 
 /** A lesson: its video in the upper half, its summary card below. */
-export default function VedioPlayerChewie({ lesson_name, lesson_pdf_link, vedio_link }: VedioPlayerChewieProps) {
+export default function VedioPlayerChewie({
+  lesson_name,
+  lesson_pdf_link,
+  vedio_link,
+}: VedioPlayerChewieProps) {
   return (
     <IonPage className="vedio-player">
       <TitleBar title={lesson_name ?? ""} size={16} />
@@ -39,7 +43,8 @@ function _vedioShow(vedio_link: string | undefined) {
 }
 
 function _pdf_lesson_show(lesson_name: string | undefined, link: string | undefined) {
-  if (!isAvailableLink(link)) return <NoticeCard text={NO_SUMMARY_TEXT} className="vedio-summary" />;
+  if (!isAvailableLink(link))
+    return <NoticeCard text={NO_SUMMARY_TEXT} className="vedio-summary" />;
   return <SummaryCard lesson_name={lesson_name} link={link} />;
 }
 

@@ -19,8 +19,9 @@ function fakeDisk() {
                 file.contents = link;
                 return { path: "/data.pdf", source: { data: new TextEncoder().encode(link) } };
               },
-              async discard() {
+              discard() {
                 discarded.push(link);
+                return Promise.resolve();
               },
             }),
           fail: reject,

@@ -56,7 +56,10 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Starts downloading `link` into the temporary file. */
-export function downloadToTempFile(link: string, backend: TempFileBackend = defaultBackend()): PendingDocument {
+export function downloadToTempFile(
+  link: string,
+  backend: TempFileBackend = defaultBackend(),
+): PendingDocument {
   const generation = ++newest;
   let open = true;
   const wanted = () => open && generation === newest;
@@ -114,18 +117,23 @@ let staging = 0;
 export function nativeBackend(): TempFileBackend {
   return {
     async download(link) {
-      const [{ Filesystem, Directory, Encoding }, { FileTransfer }, { Capacitor }] = await Promise.all([
-        import("@capacitor/filesystem"),
-        import("@capacitor/file-transfer"),
-        import("@capacitor/core"),
-      ]);
+      const [{ Filesystem, Directory, Encoding }, { FileTransfer }, { Capacitor }] =
+        await Promise.all([
+          import("@capacitor/filesystem"),
+          import("@capacitor/file-transfer"),
+          import("@capacitor/core"),
+        ]);
       const part = `${TEMP_FILE_NAME}.${Date.now()}-${++staging}.part`;
       const partUri = (await Filesystem.getUri({ directory: Directory.Cache, path: part })).uri;
       try {
         await FileTransfer.downloadFile({ url: link, path: partUri });
       } catch (e) {
         // An error status arrives as a rejection carrying the body: keep that body as the file.
-        const err = e as { httpStatus?: number; body?: string; data?: { httpStatus?: number; body?: string } };
+        const err = e as {
+          httpStatus?: number;
+          body?: string;
+          data?: { httpStatus?: number; body?: string };
+        };
         const status = err.httpStatus ?? err.data?.httpStatus;
         if (typeof status !== "number") throw e;
         await Filesystem.writeFile({
@@ -137,19 +145,26 @@ export function nativeBackend(): TempFileBackend {
       }
       return {
         async commit() {
-          await Filesystem.deleteFile({ directory: Directory.Cache, path: TEMP_FILE_NAME }).catch(() => undefined);
+          await Filesystem.deleteFile({ directory: Directory.Cache, path: TEMP_FILE_NAME }).catch(
+            () => undefined,
+          );
           await Filesystem.rename({
             directory: Directory.Cache,
             from: part,
             toDirectory: Directory.Cache,
             to: TEMP_FILE_NAME,
           });
-          const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: TEMP_FILE_NAME });
+          const { uri } = await Filesystem.getUri({
+            directory: Directory.Cache,
+            path: TEMP_FILE_NAME,
+          });
           const path = uri.replace(/^file:\/\//, "");
           return { path, source: { url: Capacitor.convertFileSrc(uri) } };
         },
         async discard() {
-          await Filesystem.deleteFile({ directory: Directory.Cache, path: part }).catch(() => undefined);
+          await Filesystem.deleteFile({ directory: Directory.Cache, path: part }).catch(
+            () => undefined,
+          );
         },
       };
     },
