@@ -16,10 +16,18 @@ export default function HomeScreen() {
   const contentId = "home-" + useId().replace(/[^a-zA-Z0-9]/g, "");
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // The drawer's content exists only while it is open; a new opening builds it afresh.
-  const [opening, setOpening] = useState(0);
+  const [openings, setOpenings] = useState(0);
   const [open, setOpen] = useState(false);
 
-  const closeDrawer = useCallback(() => menuRef.current?.close() ?? Promise.resolve(false), []);
+  const opening = useRef(false);
+
+  const closeDrawer = useCallback(async () => {
+    const drawer = menuRef.current;
+    if (!drawer) return;
+    // Ionic ignores a close while the opening slide is running: close once it has opened.
+    if (opening.current) drawer.addEventListener("ionDidOpen", () => void drawer.close(), { once: true });
+    else await drawer.close();
+  }, []);
   useBackHandler(open, () => void closeDrawer());
 
   return (
@@ -30,12 +38,16 @@ export default function HomeScreen() {
         contentId={contentId}
         className="home-drawer"
         onIonWillOpen={() => {
-          setOpening((n) => n + 1);
+          opening.current = true;
+          setOpenings((n) => n + 1);
           setOpen(true);
+        }}
+        onIonDidOpen={() => {
+          opening.current = false;
         }}
         onIonDidClose={() => setOpen(false)}
       >
-        {open && <AppDrawer key={opening} close={closeDrawer} />}
+        {open && <AppDrawer key={openings} close={closeDrawer} />}
       </IonMenu>
       <IonPage id={contentId}>
         <TitleBar
