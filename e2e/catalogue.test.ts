@@ -89,6 +89,8 @@ test.describe("foundation course", () => {
     await tab(page, "TESTLER").click();
     await expect(testRows(page)).toHaveCount(2);
     await expect(testRows(page).first()).toContainText("اختبار الوحدة الأولى");
+    await expect(testRows(page).first()).toBeInViewport({ ratio: 1 });
+    await expect(lessonRows(page).first()).not.toBeInViewport();
 
     // a test opens the quiz above the detail; back returns to it with its lists
     await testRows(page).first().getByRole("button").click();
@@ -121,12 +123,18 @@ test.describe("foundation course", () => {
     const box = (await view.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(box.width * 2, 0);
-    await expect(top(page).getByText(TESTS_SOON).or(testRows(page).first())).toBeInViewport();
+    await expect(testRows(page).first()).toBeInViewport({ ratio: 1 });
     await expect(selected).toHaveText("DERSLER");
 
     await tab(page, "KITAP").click();
     await expect(selected).toHaveText("KITAP");
-    await expect(top(page).getByRole("button", { name: /كتاب المادة/ })).toBeInViewport();
+    const shownPage = () => view.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    await expect.poll(shownPage).toBe(1);
+    await expect(top(page).getByRole("button", { name: /كتاب المادة/ })).toBeInViewport({ ratio: 1 });
+    // the page stays where the tap put it
+    await page.waitForTimeout(500);
+    expect(await shownPage()).toBe(1);
+    await expect(top(page).locator("ion-segment-button.segment-button-checked")).toHaveText("KITAP");
   });
 
   test("a material whose book is \"0\" shows the book-unavailable dialog; its empty tests the orange box", async ({

@@ -61,7 +61,10 @@ describe("the screen's access list", () => {
     expect(document.querySelector("ion-alert .alert-button")).toBeNull();
     expect(document.querySelectorAll(".talvero-page")).toHaveLength(1);
 
-    await act(async () => answer([e("Kimya", "1"), e("Kimya", "1")]));
+    await act(async () => {
+      answer([e("Kimya", "1"), e("Kimya", "1")]);
+      await Promise.resolve();
+    });
     fireEvent.click(screen.getByRole("button", { name: "Kimya", hidden: true }));
     expect(document.querySelectorAll(".talvero-page")).toHaveLength(3);
     expect(fetchAccess).toHaveBeenCalledTimes(1);

@@ -59,7 +59,9 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   const uid = useId().replace(/[^A-Za-z0-9_-]/g, "");
   const contentId = (i: number) => `material-${uid}-${i}`;
 
+  // Emphasis follows the last tap; the shown page follows taps and swipes alike.
   const [selectedTab, setSelectedTab] = useState(0);
+  const [shownTab, setShownTab] = useState("0");
   const [lessons, setLessons] = useState<Lessons>({ all: [], material: [], bookLink: undefined });
   const [tests, setTests] = useState<Tests>({ all: [], material: [] });
   const [bookDialog, setBookDialog] = useState(false);
@@ -105,7 +107,11 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
     <IonPage>
       <TitleBar title={materialName} font="latin">
         <IonToolbar className="talvero-bar material-tabs-bar">
-          <IonSegment value="0" className="material-tabs">
+          <IonSegment
+            value={shownTab}
+            onIonChange={(e) => setShownTab(String(e.detail.value))}
+            className="material-tabs"
+          >
             {TABS.map((tab, i) => (
               <IonSegmentButton
                 key={tab}
