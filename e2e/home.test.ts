@@ -152,6 +152,20 @@ test.describe("drawer", () => {
     await expect(page.locator("ion-menu")).toHaveClass(/show-menu/);
   });
 
+  test("share where neither a share sheet nor the clipboard works: a toast shows the link", async ({ page, context }) => {
+    // a browser that refuses both (the phone builds use the native sheet instead)
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, "share", { value: undefined });
+      Object.defineProperty(navigator, "clipboard", {
+        value: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
+      });
+    });
+    await openHome(page, context);
+    await openDrawer(page);
+    await page.getByRole("button", { name: "مشاركة" }).click();
+    await expect.poll(() => toasts(page)).toContain(LINKS.storePage);
+  });
+
   test("rate and contact open their links; the drawer stays open", async ({ page, context }) => {
     const nextTab = await catchOutsideTabs(context);
     await openHome(page, context);
