@@ -144,10 +144,22 @@ test.describe("answers the real server never gives", () => {
     });
     await openForm(context, page, DEMO_STUDENT.email, scriptedUrl());
     await fill(page, "أحمد", "0530", "Kimya");
+    // Count every toast shown, however briefly: the two may not be on screen together.
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains("talvero-toast")) w.shown.push(n.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await send(page).click();
     await send(page).click();
     await expect.poll(async () => (await seen()).length).toBe(2);
-    await expect(page.getByRole("status").filter({ hasText: SENT })).toHaveCount(2);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shown: string[] }).shown))
+      .toEqual([SENT, SENT]);
     await expect(pages(page)).toHaveCount(2);
     await expect(top(page).locator(".material-card")).toHaveCount(3);
   });

@@ -104,9 +104,6 @@ export default function RequestForActivated() {
   const open = useRef({ mounted: true, isTop });
   open.current.isTop = isTop;
   useEffect(() => {
-    // In a browser the connectivity facility is a chunk loaded at first use, which an offline
-    // press could not fetch any more: load it while the form opens.
-    connectionKind().catch(() => {});
     open.current.mounted = true;
     const state = open.current;
     return () => {
