@@ -1,10 +1,122 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readBuildSettings } from "./build/settings.ts";
 
 // Ionic's packages are not marked side-effect free; without this every component ships.
 const SIDE_EFFECT_FREE =
   /node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
+
+const IONIC_REACT_INDEX = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const VIRTUAL = "\0ionic-react-component:";
+
+/**
+ * @ionic/react is one module that imports every custom element it wraps, so any Ionic component
+ * used by any lazy screen ended up in the entry chunk. Its plain wrappers are copied into one
+ * small module each and the app's imports of them are pointed there: each element's code now
+ * lands in the chunk of the screens that use it. Top-level wrappers of components the app never
+ * uses (ion-nav, the tab bar) are also marked pure so that they are shaken out.
+ */
+function ionicComponentsPerChunk(): Plugin {
+  const indexPath = createRequire(import.meta.url).resolve("@ionic/react");
+  const source = readFileSync(indexPath, "utf8");
+  const imports = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+    for (const part of m[1].split(",")) imports.set(part.trim().split(" as ").pop()!, `import { ${m[1]} } from '${m[2]}';`);
+  }
+  const wrappers = new Map<string, string>();
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
+    const names = [...new Set(m[0].match(/\b(?:Ion\w+|defineCustomElement)\$\w+/g) ?? [])];
+    const lines = names.map((n) => imports.get(n));
+    if (lines.some((l) => l === undefined)) continue;
+    wrappers.set(
+      m[1],
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        ...new Set(lines),
+        `export ${m[0]}`,
+      ].join("\n"),
+    );
+  }
+  return {
+    name: "talvero-ionic-components-per-chunk",
+    apply: "build",
+    resolveId(id) {
+      return id.startsWith(VIRTUAL) ? id : null;
+    },
+    load(id) {
+      return id.startsWith(VIRTUAL) ? wrappers.get(id.slice(VIRTUAL.length)) : null;
+    },
+    transform(code, id) {
+      if (IONIC_REACT_INDEX.test(id)) {
+        return code.replace(/^const (\w+) = (createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/gm, "const $1 = /*@__PURE__*/ $2(");
+      }
+      if (id.includes("node_modules") || !/\.[jt]sx?$/.test(id.split("?")[0])) return null;
+      let changed = false;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g, (all, list: string) => {
+        const kept: string[] = [];
+        const moved: string[] = [];
+        for (const spec of list.split(",").map((x) => x.trim()).filter(Boolean)) {
+          const name = spec.split(/\s+as\s+/)[0];
+          if (wrappers.has(name)) moved.push(`import { ${spec} } from ${JSON.stringify(VIRTUAL + name)};`);
+          else kept.push(spec);
+        }
+        if (moved.length === 0) return all;
+        changed = true;
+        return [...(kept.length ? [`import { ${kept.join(", ")} } from "@ionic/react";`] : []), ...moved].join("\n");
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+/**
+ * The first screen's chunk is otherwise requested only once the entry has run (a few hundred ms
+ * on a slow phone). A tiny script in the page's head asks for the chunks of the screen that this
+ * start will show (home menu when the session is remembered, splash otherwise), with their
+ * imports and stylesheets, so they download and compile while the entry does.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: "talvero-preload-first-screen",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const files = (screen: string) => {
+          const start = Object.values(bundle).find(
+            (c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith(`/${screen}.tsx`),
+          );
+          if (!start || start.type !== "chunk") return { js: [], css: [] };
+          const js = new Set<string>();
+          const css = new Set<string>();
+          const visit = (name: string) => {
+            const c = bundle[name];
+            if (!c || c.type !== "chunk" || js.has(name) || c.isEntry) return;
+            js.add(name);
+            c.viteMetadata?.importedCss.forEach((f) => css.add(f));
+            c.imports.forEach(visit);
+          };
+          visit(start.fileName);
+          return { js: [...js], css: [...css] };
+        };
+        const lists = JSON.stringify({ home: files("HomeScreen"), splash: files("SplashScreen") });
+        const script =
+          `(function(){try{var l=${lists};` +
+          `var f=localStorage.getItem("CapacitorStorage.kKeepMeLoggedIn")==="true"?l.home:l.splash;` +
+          `var add=function(r,h){var e=document.createElement("link");e.rel=r;e.href="./"+h;if(r==="modulepreload")e.crossOrigin="";` +
+          `if(r==="preload")e.as="style";document.head.appendChild(e)};` +
+          `f.js.forEach(function(h){add("modulepreload",h)});f.css.forEach(function(h){add("preload",h)})}catch(e){}})()`;
+        return { html, tags: [{ tag: "script", children: script, injectTo: "head" }] };
+      },
+    },
+  };
+}
 
 export default defineConfig(() => {
   let settings;
@@ -15,7 +127,7 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
-    plugins: [react()],
+    plugins: [react(), ionicComponentsPerChunk(), preloadFirstScreen()],
     define: {
       __TALVERO_SETTINGS__: JSON.stringify(settings),
     },
