@@ -21,7 +21,8 @@ const toasts = (page: Page, look: "standard" | "default" = "standard") =>
 
 // Pages below the top one stay mounted (hidden): look only at the top one.
 const top = (page: Page) => page.locator(".talvero-page-top");
-const field = (page: Page, hint: string) => top(page).getByRole("textbox", { name: hint, exact: true });
+const field = (page: Page, hint: string) =>
+  top(page).getByRole("textbox", { name: hint, exact: true });
 const password = (page: Page) => top(page).getByLabel("كلمة المرور", { exact: true });
 const signInButton = (page: Page) => top(page).getByRole("button", { name: "تسجيل الدخول" });
 const registerButton = (page: Page) => top(page).getByRole("button", { name: "تسجيل حساب" });
@@ -76,14 +77,18 @@ test.describe("registration", () => {
     // nothing is checked while typing
     await expect(top(page).locator(".account-field-error")).toHaveCount(0);
     await registerButton(page).click();
-    const errors = await top(page).locator(".account-field-error").evaluateAll((els) => els.map((e) => e.textContent));
+    const errors = await top(page)
+      .locator(".account-field-error")
+      .evaluateAll((els) => els.map((e) => e.textContent));
     expect(errors).toEqual(["ادخل الصف الدراسي !"]);
     await expect(field(page, "الصف الدراسي")).toHaveAttribute("aria-invalid", "true");
     await page.waitForTimeout(300);
     expect(sent).toEqual([]);
   });
 
-  test("a new student registers, lands on an empty sign-in screen and signs in", async ({ page }) => {
+  test("a new student registers, lands on an empty sign-in screen and signs in", async ({
+    page,
+  }) => {
     await openSignIn(page);
     // what was typed before registering is gone afterwards
     await field(page, "ادخل الايميل").fill("typed-before@talvero.test");
@@ -108,7 +113,9 @@ test.describe("registration", () => {
     await expect(homeMenu(page)).toBeVisible();
   });
 
-  test('an e-mail already registered: "account already exsists" toast, texts kept', async ({ page }) => {
+  test('an e-mail already registered: "account already exsists" toast, texts kept', async ({
+    page,
+  }) => {
     await openRegistration(page);
     const values = Object.fromEntries(REGISTRATION);
     values["الايميل"] = DEMO_STUDENT.email;
@@ -131,7 +138,12 @@ test.describe("registration", () => {
 test.describe("sign-in", () => {
   for (const [what, email, pass, toast] of [
     ["a wrong password", DEMO_STUDENT.email, "not-the-password", "كلمة المرور غير صحيحة"],
-    ["an unknown e-mail", "nobody-here@talvero.test", DEMO_PASSWORD, "لايوجد  حساب بهذا الايميل, يرجى التأكد من الايميل"],
+    [
+      "an unknown e-mail",
+      "nobody-here@talvero.test",
+      DEMO_PASSWORD,
+      "لايوجد  حساب بهذا الايميل, يرجى التأكد من الايميل",
+    ],
   ] as const) {
     test(`${what}: its toast, the texts kept, nothing stored`, async ({ page }) => {
       await openSignIn(page);
@@ -151,7 +163,9 @@ test.describe("sign-in", () => {
     });
     await openSignIn(page);
     await signInButton(page).click();
-    const errors = await top(page).locator(".account-field-error").evaluateAll((els) => els.map((e) => e.textContent));
+    const errors = await top(page)
+      .locator(".account-field-error")
+      .evaluateAll((els) => els.map((e) => e.textContent));
     expect(errors).toEqual(["لم تدخل الايميل ", "لم تدخل كلمة المرور"]);
     expect(sent).toEqual([]);
   });
@@ -178,7 +192,9 @@ test.describe("sign-in", () => {
       user_ID: String((await apiSignIn(DEMO_STUDENT.email)).u_id),
     });
     // the password is nowhere on the device
-    const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const everything = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(everything).not.toContain(DEMO_PASSWORD);
 
     await page.reload();
@@ -186,7 +202,9 @@ test.describe("sign-in", () => {
     await expect(page.locator(".talvero-splash")).toHaveCount(0);
     await homeMenu(page).click();
     await expect(page.getByTestId("drawer-greeting")).toHaveText(/Hoşgeldin/);
-    expect(await page.getByTestId("drawer-greeting").textContent()).toBe("  Hoşgeldin " + DEMO_STUDENT.name);
+    expect(await page.getByTestId("drawer-greeting").textContent()).toBe(
+      "  Hoşgeldin " + DEMO_STUDENT.name,
+    );
   });
 
   test("a sign-in without remember-me after a remembered one: the next start shows the splash", async ({
@@ -209,7 +227,9 @@ test.describe("sign-in", () => {
     await expect(signInButton(first)).toBeVisible({ timeout: 8000 });
   });
 
-  test("after a sign-in the back action does not return to the sign-in screen", async ({ page }) => {
+  test("after a sign-in the back action does not return to the sign-in screen", async ({
+    page,
+  }) => {
     await openSignIn(page);
     await signIn(page, DEMO_STUDENT.email, DEMO_PASSWORD, false);
     await expect(homeMenu(page)).toBeVisible();
@@ -225,7 +245,12 @@ test("sign-out: no key left in the store, the back action does not return to the
   await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));
   await page.goto(realUrl());
   await expect(homeMenu(page)).toBeVisible();
-  expect(Object.keys(await storedPreferences(page)).sort()).toEqual(["email", "kKeepMeLoggedIn", "name", "user_ID"]);
+  expect(Object.keys(await storedPreferences(page)).sort()).toEqual([
+    "email",
+    "kKeepMeLoggedIn",
+    "name",
+    "user_ID",
+  ]);
   await homeMenu(page).click();
   await page.getByRole("button", { name: "تسجيل خروج" }).click();
   await expect(signInButton(page)).toBeVisible();
@@ -239,14 +264,18 @@ test("sign-out: no key left in the store, the back action does not return to the
 });
 
 test.describe("answers the real server never gives", () => {
-  const spinner = (page: Page, name: string) => top(page).getByRole("button", { name }).locator("ion-spinner");
+  const spinner = (page: Page, name: string) =>
+    top(page).getByRole("button", { name }).locator("ion-spinner");
 
   for (const [what, answer] of [
     ["a body that is not JSON", { body: "<html>busy</html>", contentType: "text/html" }],
     ["a JSON text other than the agreed ones", { body: JSON.stringify("maintenance") }],
     ["no connection", null],
   ] as const) {
-    test(`sign-in, ${what}: the indicator stays, a second press sends again`, async ({ page, context }) => {
+    test(`sign-in, ${what}: the indicator stays, a second press sends again`, async ({
+      page,
+      context,
+    }) => {
       let sent = 0;
       const seen = await useScenario(context, answer ? { "SignIn.php": answer } : {});
       const count = async () => (answer ? (await seen()).length : sent);
@@ -268,7 +297,10 @@ test.describe("answers the real server never gives", () => {
     });
   }
 
-  test("sign-in, an object without success: nothing shown, idle again", async ({ page, context }) => {
+  test("sign-in, an object without success: nothing shown, idle again", async ({
+    page,
+    context,
+  }) => {
     await useScenario(context, { "SignIn.php": { body: JSON.stringify({ status: "blocked" }) } });
     await openSignIn(page, scriptedUrl());
     await signIn(page, DEMO_STUDENT.email, DEMO_PASSWORD, true);
@@ -278,8 +310,13 @@ test.describe("answers the real server never gives", () => {
     expect(await storedPreferences(page)).toEqual({});
   });
 
-  test("sign-in sends the e-mail trimmed and the password as typed, only in the body", async ({ page, context }) => {
-    const seen = await useScenario(context, { "SignIn.php": { body: JSON.stringify("password false") } });
+  test("sign-in sends the e-mail trimmed and the password as typed, only in the body", async ({
+    page,
+    context,
+  }) => {
+    const seen = await useScenario(context, {
+      "SignIn.php": { body: JSON.stringify("password false") },
+    });
     await openSignIn(page, scriptedUrl());
     await signIn(page, "  " + DEMO_STUDENT.email + "\t", " pass word ", false);
     await expect.poll(async () => (await seen()).length).toBe(1);
@@ -295,7 +332,9 @@ test.describe("answers the real server never gives", () => {
     page,
     context,
   }) => {
-    const seen = await useScenario(context, { "SignUP.php": { status: 502, body: "Bad gateway", contentType: "text/plain" } });
+    const seen = await useScenario(context, {
+      "SignUP.php": { status: 502, body: "Bad gateway", contentType: "text/plain" },
+    });
     await openSignIn(page, scriptedUrl());
     await top(page).getByRole("button", { name: "انضم لعائلتنا وانشئ حساب" }).click();
     const values = Object.fromEntries(REGISTRATION);
@@ -310,8 +349,13 @@ test.describe("answers the real server never gives", () => {
     expect(await toasts(page, "default")).toEqual([]);
   });
 
-  test('registration, any other JSON value: the "error" toast in the default look', async ({ page, context }) => {
-    const seen = await useScenario(context, { "SignUP.php": { body: JSON.stringify({ error: "x" }) } });
+  test('registration, any other JSON value: the "error" toast in the default look', async ({
+    page,
+    context,
+  }) => {
+    const seen = await useScenario(context, {
+      "SignUP.php": { body: JSON.stringify({ error: "x" }) },
+    });
     await openSignIn(page, scriptedUrl());
     await top(page).getByRole("button", { name: "انضم لعائلتنا وانشئ حساب" }).click();
     const values = Object.fromEntries(REGISTRATION);

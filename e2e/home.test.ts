@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { readBuildSettings } from "../app/build/settings";
-import { apiSignIn, DEMO_PASSWORD, DEMO_STUDENT, expect, realUrl, rememberSession, test } from "./support/fixtures";
+import {
+  apiSignIn,
+  DEMO_PASSWORD,
+  DEMO_STUDENT,
+  expect,
+  realUrl,
+  rememberSession,
+  test,
+} from "./support/fixtures";
 
 // The links the app was built with (the same environment built it).
 const LINKS = readBuildSettings(process.env).links;
@@ -8,7 +16,8 @@ const LINKS = readBuildSettings(process.env).links;
 const top = (page: Page) => page.locator(".talvero-page-top");
 const menuButton = (page: Page) => top(page).getByRole("button", { name: "القائمة" });
 const greeting = (page: Page) => page.getByTestId("drawer-greeting");
-const toasts = (page: Page) => page.locator(".talvero-toast-standard").evaluateAll((els) => els.map((e) => e.textContent));
+const toasts = (page: Page) =>
+  page.locator(".talvero-toast-standard").evaluateAll((els) => els.map((e) => e.textContent));
 
 async function openHome(page: Page, context: BrowserContext) {
   await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));
@@ -41,10 +50,19 @@ test.describe("home menu", () => {
     { width: 412, height: 839 },
     { width: 800, height: 1280 },
   ]) {
-    test(`sizes follow the screen (${viewport.width}x${viewport.height})`, async ({ page, context }) => {
+    test(`sizes follow the screen (${viewport.width}x${viewport.height})`, async ({
+      page,
+      context,
+    }) => {
       await page.setViewportSize(viewport);
       await openHome(page, context);
-      const box = async (name: string) => (await top(page).getByRole(name === "banner" ? "img" : "button", name === "banner" ? { name: /TALVERO/ } : { name, exact: true }).boundingBox())!;
+      const box = async (name: string) =>
+        (await top(page)
+          .getByRole(
+            name === "banner" ? "img" : "button",
+            name === "banner" ? { name: /TALVERO/ } : { name, exact: true },
+          )
+          .boundingBox())!;
       const { width: w, height: h } = viewport;
       const expected: [string, number, number][] = [
         ["banner", w, 0.25 * h],
@@ -57,17 +75,26 @@ test.describe("home menu", () => {
       ];
       for (const [name, width, height] of expected) {
         const b = await box(name);
-        expect([name, Math.round(b.width), Math.round(b.height)]).toEqual([name, Math.round(width), Math.round(height)]);
+        expect([name, Math.round(b.width), Math.round(b.height)]).toEqual([
+          name,
+          Math.round(width),
+          Math.round(height),
+        ]);
       }
       // the two section cards: left the open high school, right LGS
-      expect((await box("الثانوية المفتوحة")).x).toBeLessThan((await box("LGS مواد الصف الثامن")).x);
+      expect((await box("الثانوية المفتوحة")).x).toBeLessThan(
+        (await box("LGS مواد الصف الثامن")).x,
+      );
       // the list scrolls to its last card
       await top(page).getByRole("button", { name: "دليل الطالب" }).scrollIntoViewIfNeeded();
       await expect(top(page).getByRole("button", { name: "دليل الطالب" })).toBeInViewport();
     });
   }
 
-  test("each banner and card opens its screen over the menu; back shows the menu again", async ({ page, context }) => {
+  test("each banner and card opens its screen over the menu; back shows the menu again", async ({
+    page,
+    context,
+  }) => {
     await openHome(page, context);
     for (const name of [
       "الأخبار",
@@ -102,7 +129,10 @@ test.describe("home menu", () => {
 });
 
 test.describe("drawer", () => {
-  test("greets the student just signed in, and the product title when no name is stored", async ({ page, context }) => {
+  test("greets the student just signed in, and the product title when no name is stored", async ({
+    page,
+    context,
+  }) => {
     await page.goto(realUrl());
     await top(page).getByRole("textbox", { name: "ادخل الايميل" }).fill(DEMO_STUDENT.email);
     await top(page).getByLabel("كلمة المرور", { exact: true }).fill(DEMO_PASSWORD);
@@ -133,7 +163,10 @@ test.describe("drawer", () => {
     await expect(greeting(page)).toHaveText(/أحمد الطالب/);
   });
 
-  test("the back action closes the open drawer and stays on the menu", async ({ page, context }) => {
+  test("the back action closes the open drawer and stays on the menu", async ({
+    page,
+    context,
+  }) => {
     await openHome(page, context);
     await openDrawer(page);
     await page.goBack();
@@ -142,7 +175,10 @@ test.describe("drawer", () => {
     await expect(page).toHaveURL(realUrl());
   });
 
-  test("share copies the store link where the browser has no share sheet", async ({ page, context }) => {
+  test("share copies the store link where the browser has no share sheet", async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openHome(page, context);
     await openDrawer(page);
@@ -152,7 +188,10 @@ test.describe("drawer", () => {
     await expect(page.locator("ion-menu")).toHaveClass(/show-menu/);
   });
 
-  test("share where neither a share sheet nor the clipboard works: a toast shows the link", async ({ page, context }) => {
+  test("share where neither a share sheet nor the clipboard works: a toast shows the link", async ({
+    page,
+    context,
+  }) => {
     // a browser that refuses both (the phone builds use the native sheet instead)
     await context.addInitScript(() => {
       Object.defineProperty(navigator, "share", { value: undefined });
@@ -181,7 +220,10 @@ test.describe("drawer", () => {
     await expect(page.locator("ion-menu")).toHaveClass(/show-menu/);
   });
 
-  test("the about pages open over the drawer, which is still open on the way back", async ({ page, context }) => {
+  test("the about pages open over the drawer, which is still open on the way back", async ({
+    page,
+    context,
+  }) => {
     await openHome(page, context);
     await openDrawer(page);
     for (const [entry, heading] of [
@@ -198,7 +240,10 @@ test.describe("drawer", () => {
     }
   });
 
-  test("close app in a browser tab: the drawer closes and says how to leave", async ({ page, context }) => {
+  test("close app in a browser tab: the drawer closes and says how to leave", async ({
+    page,
+    context,
+  }) => {
     await openHome(page, context);
     await openDrawer(page);
     await page.getByRole("button", { name: "اغلاق التطبيق" }).click();
@@ -206,7 +251,9 @@ test.describe("drawer", () => {
     await expect(page.locator("ion-menu")).not.toHaveClass(/show-menu/);
     await expect(menuButton(page)).toBeVisible();
     // nothing of the session is lost
-    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.kKeepMeLoggedIn"))).toBe("true");
+    expect(
+      await page.evaluate(() => localStorage.getItem("CapacitorStorage.kKeepMeLoggedIn")),
+    ).toBe("true");
   });
 });
 
@@ -239,16 +286,23 @@ test.describe("about pages", () => {
       ],
     ],
   ] as const) {
-    test(`${entry}: four icons from left to right, each opening its own link once per tap`, async ({ page, context }) => {
+    test(`${entry}: four icons from left to right, each opening its own link once per tap`, async ({
+      page,
+      context,
+    }) => {
       const nextTab = await catchOutsideTabs(context);
       await openHome(page, context);
       await openDrawer(page);
       await page.getByRole("button", { name: entry }).click();
       const bar = top(page).locator(".info-link-bar");
       await expect(bar.getByRole("button")).toHaveCount(4);
-      const names = await bar.getByRole("button").evaluateAll((els) =>
-        els.map((e) => [e.getAttribute("aria-label"), Math.round(e.getBoundingClientRect().x)] as const),
-      );
+      const names = await bar
+        .getByRole("button")
+        .evaluateAll((els) =>
+          els.map(
+            (e) => [e.getAttribute("aria-label"), Math.round(e.getBoundingClientRect().x)] as const,
+          ),
+        );
       expect(names.map(([n]) => n)).toEqual(icons.map(([n]) => n));
       expect(names.map(([, x]) => x)).toEqual([...names.map(([, x]) => x)].sort((a, b) => a - b));
       for (const [name, link] of icons) {
@@ -270,12 +324,17 @@ test.describe("about pages", () => {
     });
   }
 
-  test("the institute page shows its lines exactly, emoji sequences included", async ({ page, context }) => {
+  test("the institute page shows its lines exactly, emoji sequences included", async ({
+    page,
+    context,
+  }) => {
     await openHome(page, context);
     await openDrawer(page);
     await page.getByRole("button", { name: "عن المنصة" }).click();
     await expect(top(page).locator(".info-line")).toHaveCount(5);
-    const lines = await top(page).locator(".info-line").evaluateAll((els) => els.map((e) => e.textContent));
+    const lines = await top(page)
+      .locator(".info-line")
+      .evaluateAll((els) => els.map((e) => e.textContent));
     expect(lines).toEqual(INSTITUTE);
     await expect(top(page).getByText("عن المنصة")).toBeVisible();
     // small screens scroll the link bar clear of the bottom edge

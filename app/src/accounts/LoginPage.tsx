@@ -62,10 +62,26 @@ export default function LoginPage() {
     <IonPage>
       <IonContent className="account-screen" fullscreen>
         <div className="account-column">
-          <img className="account-logo account-logo-login" src="images/logo.png" alt="شعار TALVERO" />
+          <img
+            className="account-logo account-logo-login"
+            src="images/logo.png"
+            alt="شعار TALVERO"
+          />
           <AccountForm formKey={formKey}>
-            <TextFaild controller={email} hint="ادخل الايميل" icon={personCircle} masked={false} keyboard="email" />
-            <TextFaild controller={password} hint="كلمة المرور" icon={lockClosed} masked keyboard="text" />
+            <TextFaild
+              controller={email}
+              hint="ادخل الايميل"
+              icon={personCircle}
+              masked={false}
+              keyboard="email"
+            />
+            <TextFaild
+              controller={password}
+              hint="كلمة المرور"
+              icon={lockClosed}
+              masked
+              keyboard="text"
+            />
           </AccountForm>
           <div className="account-remember">
             <input
@@ -84,7 +100,12 @@ export default function LoginPage() {
             <span className="account-orange" dir="rtl">
               ليس لديك حساب؟
             </span>
-            <button type="button" className="account-link" dir="rtl" onClick={() => nav.pushNamed(SignUpPage.id)}>
+            <button
+              type="button"
+              className="account-link"
+              dir="rtl"
+              onClick={() => nav.pushNamed(SignUpPage.id)}
+            >
               {"   انضم لعائلتنا وانشئ حساب"}
             </button>
           </div>

@@ -60,11 +60,33 @@ export default function SignUpPage() {
     <IonPage>
       <IonContent className="account-screen" fullscreen>
         <div className="account-column">
-          <img className="account-logo account-logo-signup" src="images/logo.png" alt="شعار TALVERO" />
+          <img
+            className="account-logo account-logo-signup"
+            src="images/logo.png"
+            alt="شعار TALVERO"
+          />
           <AccountForm formKey={formKey}>
-            <TextFaild controller={name} hint="الاسم الثلاثي" icon={person} masked={false} keyboard="name" />
-            <TextFaild controller={email} hint="الايميل" icon={mail} masked={false} keyboard="email" />
-            <TextFaild controller={password} hint="كلمة المرور" icon={lockClosed} masked keyboard="visiblePassword" />
+            <TextFaild
+              controller={name}
+              hint="الاسم الثلاثي"
+              icon={person}
+              masked={false}
+              keyboard="name"
+            />
+            <TextFaild
+              controller={email}
+              hint="الايميل"
+              icon={mail}
+              masked={false}
+              keyboard="email"
+            />
+            <TextFaild
+              controller={password}
+              hint="كلمة المرور"
+              icon={lockClosed}
+              masked
+              keyboard="visiblePassword"
+            />
             <TextFaild
               controller={city}
               hint="الولاية / مكان السكن"
@@ -72,8 +94,20 @@ export default function SignUpPage() {
               masked={false}
               keyboard="streetAddress"
             />
-            <TextFaild controller={grade} hint="الصف الدراسي" icon={easel} masked={false} keyboard="text" />
-            <TextFaild controller={phone} hint="053.... رقم الهاتف" icon={call} masked={false} keyboard="phone" />
+            <TextFaild
+              controller={grade}
+              hint="الصف الدراسي"
+              icon={easel}
+              masked={false}
+              keyboard="text"
+            />
+            <TextFaild
+              controller={phone}
+              hint="053.... رقم الهاتف"
+              icon={call}
+              masked={false}
+              keyboard="phone"
+            />
           </AccountForm>
           <SendButton label="تسجيل حساب" loading={loading} onPress={onPress} />
           <div className="account-links">

@@ -43,7 +43,15 @@ function Form({ hints }: { hints: string[] }) {
 
 function Field({ hint }: { hint: string }) {
   const controller = useTextController();
-  return <TextFaild controller={controller} hint={hint} icon={personCircle} masked={false} keyboard="text" />;
+  return (
+    <TextFaild
+      controller={controller}
+      hint={hint}
+      icon={personCircle}
+      masked={false}
+      keyboard="text"
+    />
+  );
 }
 
 function check(): boolean {
@@ -70,7 +78,9 @@ describe("custom_textFaild in its form", () => {
     expect(screen.getByText("ادخل الاسم الثلاثي  !", { normalizer: (s) => s })).toBeTruthy();
     expect(screen.getByText("ادخل الصف الدراسي !", { normalizer: (s) => s })).toBeTruthy();
     expect(screen.queryByText("ادخل الايميل !", { normalizer: (s) => s })).toBeNull();
-    expect(screen.getByRole("textbox", { name: "الاسم الثلاثي" }).getAttribute("aria-invalid")).toBe("true");
+    expect(
+      screen.getByRole("textbox", { name: "الاسم الثلاثي" }).getAttribute("aria-invalid"),
+    ).toBe("true");
   });
 
   it("takes a field of spaces as filled, and passes once every field has text", () => {

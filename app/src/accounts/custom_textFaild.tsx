@@ -98,7 +98,8 @@ export function AccountForm({ formKey, children }: { formKey: FormKey; children:
   );
 }
 
-export type KeyboardKind = "email" | "name" | "text" | "visiblePassword" | "streetAddress" | "phone";
+export type KeyboardKind =
+  "email" | "name" | "text" | "visiblePassword" | "streetAddress" | "phone";
 
 const KEYBOARD: Record<
   KeyboardKind,
@@ -148,7 +149,13 @@ function CustomTextFaild({ controller, hint, icon, masked, keyboard }: CustomTex
           aria-describedby={error ? errorId : undefined}
           type={masked ? "password" : kb.type}
           inputMode={kb.inputMode}
-          autoComplete={masked ? (keyboard === "visiblePassword" ? "new-password" : "current-password") : kb.autoComplete}
+          autoComplete={
+            masked
+              ? keyboard === "visiblePassword"
+                ? "new-password"
+                : "current-password"
+              : kb.autoComplete
+          }
           autoCapitalize={keyboard === "name" ? "words" : "off"}
           autoCorrect="off"
           spellCheck={false}

@@ -1,5 +1,13 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
-import { businessOutline, call, closeCircle, hardwareChip, logOut, shareSocial, star } from "ionicons/icons";
+import {
+  businessOutline,
+  call,
+  closeCircle,
+  hardwareChip,
+  logOut,
+  shareSocial,
+  star,
+} from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { exitApp } from "../platform/app";
 import { _launchURL } from "../platform/launcher";
@@ -89,7 +97,9 @@ export function AppDrawer({ close }: AppDrawerProps) {
         <IonToolbar className="talvero-bar drawer-bar">
           <div className="drawer-greeting" data-testid="drawer-greeting">
             {nameLoaded ? (
-              <span className="font-latin drawer-greeting-text">{"  Hoşgeldin " + (name ?? "")}</span>
+              <span className="font-latin drawer-greeting-text">
+                {"  Hoşgeldin " + (name ?? "")}
+              </span>
             ) : (
               <span className="font-latin drawer-greeting-text">TALVERO</span>
             )}

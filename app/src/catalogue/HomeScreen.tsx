@@ -25,7 +25,8 @@ export default function HomeScreen() {
     const drawer = menuRef.current;
     if (!drawer) return;
     // Ionic ignores a close while the opening slide is running: close once it has opened.
-    if (opening.current) drawer.addEventListener("ionDidOpen", () => void drawer.close(), { once: true });
+    if (opening.current)
+      drawer.addEventListener("ionDidOpen", () => void drawer.close(), { once: true });
     else await drawer.close();
   }, []);
   useBackHandler(open, () => void closeDrawer());
@@ -118,7 +119,9 @@ export default function HomeScreen() {
               className="home-tap"
               aria-label="دليل الطالب"
               onClick={() =>
-                nav.push(<PdfReader lesson_name="دليل الطالب" lesson_pdf={SERVER_BASE_URL + GUIDE_PATH} />)
+                nav.push(
+                  <PdfReader lesson_name="دليل الطالب" lesson_pdf={SERVER_BASE_URL + GUIDE_PATH} />,
+                )
               }
             >
               <MainCard image="images/icons/dalil3.png" />

@@ -7,7 +7,11 @@ import "./info.css";
 const ICONS: readonly LinkIcon[] = [
   { image: "images/icons/instagram.png", name: "إنستغرام", address: LINKS.makerInstagram },
   { image: "images/icons/facebook.png", name: "فيسبوك", address: LINKS.makerFacebook },
-  { image: "images/icons/googel_play.png", name: "متجر Google Play", address: LINKS.makerStorePage },
+  {
+    image: "images/icons/googel_play.png",
+    name: "متجر Google Play",
+    address: LINKS.makerStorePage,
+  },
   { image: "images/icons/whatsapp.png", name: "واتساب", address: LINKS.makerWhatsapp },
 ];
 
