@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -84,6 +85,19 @@ export async function registerContent(app: FastifyInstance, config: ServerConfig
   });
 }
 
+/**
+ * The built page may carry small inline scripts of its own (the first screen's preload); the
+ * policy allows exactly those by their hashes and no other inline script.
+ */
+export function withInlineScripts(csp: string, html: string): string {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .filter((code) => code.trim() !== "")
+    .map((code) => `'sha256-${crypto.createHash("sha256").update(code, "utf8").digest("base64")}'`);
+  if (hashes.length === 0) return csp;
+  return csp.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${hashes.join(" ")}`);
+}
+
 const APP_MISSING =
   "The app is not built yet. Run `npm run build` (or `npm start`) in the repository, then reload this page.\n";
 
@@ -93,8 +107,9 @@ export async function registerApp(
   csp: string,
 ): Promise<void> {
   const index = path.join(config.appDir, "index.html");
+  const policy = withInlineScripts(csp, fs.existsSync(index) ? fs.readFileSync(index, "utf8") : "");
   const appHeaders = (reply: FastifyReply) => {
-    reply.header("content-security-policy", csp);
+    reply.header("content-security-policy", policy);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");

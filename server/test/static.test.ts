@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withInlineScripts } from "../src/static.js";
 import { engines, startServer, type Harness } from "./helpers.js";
 
 const engine = engines[0];
@@ -150,3 +152,16 @@ describe("the built app", () => {
 function h0(): string {
   return fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "talvero-app-"));
 }
+
+describe("the app's inline scripts", () => {
+  const csp = "default-src 'self'; script-src 'self'; object-src 'none'";
+  it("allows only the page's own inline scripts, by hash", () => {
+    const code = "console.log(1)";
+    const hash = createHash("sha256").update(code).digest("base64");
+    const html = `<script type="module" crossorigin src="./assets/index.js"></script><script>${code}</script>`;
+    expect(withInlineScripts(csp, html)).toBe(
+      `default-src 'self'; script-src 'self' 'sha256-${hash}'; object-src 'none'`,
+    );
+    expect(withInlineScripts(csp, '<script src="./a.js"></script>')).toBe(csp);
+  });
+});

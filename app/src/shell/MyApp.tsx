@@ -1,44 +1,21 @@
 import { IonApp } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ComponentType } from "react";
 import { WaitingPage } from "../ui/WaitingPage";
 import { NavigatorRoot } from "./navigator";
-import { HomeScreen, SplashScreen, type Screen } from "./screens";
+import { HomeScreen, SplashScreen } from "./screens";
 import { getSessionStore, kKeepMeLoggedIn } from "./session";
 
-type LazyInternals = { _init?: (payload: unknown) => unknown; _payload?: unknown };
+let firstScreen: Promise<ComponentType> | null = null;
 
 /**
- * Loads a lazy screen so that its first render does not suspend. A suspended first screen is
- * rendered again as a low-priority retry, sliced into many small tasks: on a slow phone that
- * cost a few hundred ms before the home menu showed. Settles (never rejects) once loaded or
- * failed; without React's lazy internals it just starts the download.
+ * Reads the remembered flag once and loads that screen's chunk before it is shown: a lazy first
+ * screen would suspend, and React retries a suspended root in many small low-priority tasks,
+ * which cost a few hundred ms on a slow phone.
  */
-function resolveScreen(screen: Screen): Promise<void> {
-  const lazy = screen as unknown as LazyInternals;
-  if (typeof lazy._init !== "function") {
-    screen.preload();
-    return Promise.resolve();
-  }
-  try {
-    lazy._init(lazy._payload);
-    return Promise.resolve();
-  } catch (pending) {
-    return Promise.resolve(pending).then(
-      () => {},
-      () => {},
-    );
-  }
-}
-
-let firstScreen: Promise<boolean> | null = null;
-
-/** Reads the remembered flag once and loads the first screen's chunk before it is shown. */
-function chooseFirstScreen(): Promise<boolean> {
-  firstScreen ??= getSessionStore().then(async (store) => {
-    const remembered = store.getBool(kKeepMeLoggedIn) ?? false;
-    await resolveScreen(remembered ? HomeScreen : SplashScreen);
-    return remembered;
-  });
+function chooseFirstScreen(): Promise<ComponentType> {
+  firstScreen ??= getSessionStore().then((store) =>
+    ((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).load(),
+  );
   return firstScreen;
 }
 
@@ -49,15 +26,15 @@ export function prepareStart(): void {
 
 /** The root: waits for the preference store, reads the remembered flag once, picks the first screen. */
 export function MyApp() {
-  const [remembered, setRemembered] = useState<boolean | null>(null);
+  const [First, setFirst] = useState<ComponentType | null>(null);
 
   useEffect(() => {
     let live = true;
     chooseFirstScreen().then(
-      (remembered) => {
-        if (live) setRemembered(remembered);
+      (screen) => {
+        if (live) setFirst(() => screen);
       },
-      // A store that never opens keeps the waiting view.
+      // A store that never opens (or a first screen that cannot load) keeps the waiting view.
       () => {},
     );
     return () => {
@@ -65,13 +42,5 @@ export function MyApp() {
     };
   }, []);
 
-  return (
-    <IonApp>
-      {remembered === null ? (
-        <WaitingPage />
-      ) : (
-        <NavigatorRoot initial={remembered ? <HomeScreen /> : <SplashScreen />} />
-      )}
-    </IonApp>
-  );
+  return <IonApp>{First === null ? <WaitingPage /> : <NavigatorRoot initial={<First />} />}</IonApp>;
 }

@@ -11,6 +11,8 @@ export type Screen<P extends object = object> = LazyExoticComponent<ComponentTyp
   readonly id: string;
   /** Starts fetching the screen's chunk ahead of its first showing. */
   preload(): void;
+  /** The screen's component itself, once its chunk is loaded (renders without suspending). */
+  load(): Promise<ComponentType<P>>;
 };
 
 function screen<P extends object = object>(
@@ -22,6 +24,7 @@ function screen<P extends object = object>(
     preload: () => {
       load().catch(() => {});
     },
+    load: () => load().then((m) => m.default),
   });
 }
 
