@@ -138,7 +138,7 @@ test.describe("drawer", () => {
     await top(page).getByLabel("كلمة المرور", { exact: true }).fill(DEMO_PASSWORD);
     await top(page).getByRole("button", { name: "تسجيل الدخول" }).click();
     await openDrawer(page);
-    expect(await greeting(page).textContent()).toBe("  Hoşgeldin " + DEMO_STUDENT.name);
+    await expect.poll(() => greeting(page).textContent()).toBe("  Hoşgeldin " + DEMO_STUDENT.name);
 
     // a store without a name: the header keeps the title
     await context.addInitScript(() => {
@@ -149,6 +149,8 @@ test.describe("drawer", () => {
     });
     await page.reload();
     await openDrawer(page);
+    // give a name the time it would need to arrive
+    await page.waitForTimeout(300);
     expect(await greeting(page).textContent()).toBe("TALVERO");
   });
 
