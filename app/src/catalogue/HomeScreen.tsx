@@ -1,55 +1,43 @@
-import { IonButton, IonContent, IonIcon, IonMenu, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { menu } from "ionicons/icons";
-import { useCallback, useId, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useId, useState } from "react";
 import { GUIDE_PATH } from "../api/endpoints";
 import { SERVER_BASE_URL } from "../settings";
-import { useBackHandler, useNavigator } from "../shell/navigator";
+import { useNavigator } from "../shell/navigator";
 import { AcikScreen, LgsScreen, NewsScreen, PdfReader, Tasis, Tomer } from "../shell/screens";
 import { TitleBar } from "../ui/TitleBar";
-import { AppDrawer } from "./AppDrawer";
 import { custom_card_mainScreen as MainCard } from "./custom_card_mainScreen";
 import "./home.css";
+
+// The drawer (ion-menu and its entries) is not needed for the first paint of the menu.
+const HomeDrawer = lazy(() => import("./HomeDrawer"));
 
 /** The main menu: pictures that open the sections, the news and the guide; the drawer at the side. */
 export default function HomeScreen() {
   const nav = useNavigator();
   const contentId = "home-" + useId().replace(/[^a-zA-Z0-9]/g, "");
-  const menuRef = useRef<HTMLIonMenuElement>(null);
-  // The drawer's content exists only while it is open; a new opening builds it afresh.
-  const [openings, setOpenings] = useState(0);
-  const [open, setOpen] = useState(false);
+  const [drawerMounted, setDrawerMounted] = useState(false);
+  const [openRequests, setOpenRequests] = useState(0);
 
-  const opening = useRef(false);
-
-  const closeDrawer = useCallback(async () => {
-    const drawer = menuRef.current;
-    if (!drawer) return;
-    // Ionic ignores a close while the opening slide is running: close once it has opened.
-    if (opening.current)
-      drawer.addEventListener("ionDidOpen", () => void drawer.close(), { once: true });
-    else await drawer.close();
+  useEffect(() => {
+    // Two frames: after the menu has been painted.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setDrawerMounted(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
   }, []);
-  useBackHandler(open, () => void closeDrawer());
 
   return (
     <>
-      <IonMenu
-        ref={menuRef}
-        side="start"
-        contentId={contentId}
-        className="home-drawer"
-        onIonWillOpen={() => {
-          opening.current = true;
-          setOpenings((n) => n + 1);
-          setOpen(true);
-        }}
-        onIonDidOpen={() => {
-          opening.current = false;
-        }}
-        onIonDidClose={() => setOpen(false)}
-      >
-        {open && <AppDrawer key={openings} close={closeDrawer} />}
-      </IonMenu>
+      {drawerMounted && (
+        <Suspense fallback={null}>
+          <HomeDrawer contentId={contentId} openRequests={openRequests} />
+        </Suspense>
+      )}
       <IonPage id={contentId}>
         <TitleBar
           title="TALVERO"
@@ -59,7 +47,10 @@ export default function HomeScreen() {
             <IonButton
               className="talvero-bar-button"
               aria-label="القائمة"
-              onClick={() => void menuRef.current?.open()}
+              onClick={() => {
+                setDrawerMounted(true);
+                setOpenRequests((n) => n + 1);
+              }}
             >
               <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
