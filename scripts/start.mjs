@@ -30,13 +30,24 @@ const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/sr
   env,
 });
 const password = process.env.DEMO_PASSWORD || "demo1234";
-setTimeout(() => {
-  console.log(`
+
+// The banner comes once the server answers, so the address it prints is ready to open.
+async function announce() {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/news.php`);
+      console.log(`
   TALVERO is running: open ${address} in a phone-sized browser window.
   Demo students (password "${password}"):
     demo@talvero.app  (Matematik and Matematik 1 activated)
     new@talvero.app   (nothing activated)
 `);
-}, 1500);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+void announce();
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
 server.on("exit", (code) => process.exit(code ?? 0));
