@@ -41,7 +41,8 @@ async function listenForSounds(context: BrowserContext): Promise<void> {
     };
   });
 }
-const played = (page: Page) => page.evaluate(() => (window as unknown as { played: string[] }).played);
+const played = (page: Page) =>
+  page.evaluate(() => (window as unknown as { played: string[] }).played);
 
 const top = (page: Page) => page.locator(".talvero-page-top");
 
@@ -55,13 +56,18 @@ async function openTest1(page: Page, context: BrowserContext, url: string): Prom
   await page.getByRole("button", { name: /اختبار الوحدة الأولى/ }).click();
   await expect(top(page).locator(".quiz-content")).toBeVisible();
   // the title is the material's name followed by one space
-  expect(await top(page).locator("ion-title").evaluate((e) => e.textContent)).toBe("Matematik ");
+  expect(
+    await top(page)
+      .locator("ion-title")
+      .evaluate((e) => e.textContent),
+  ).toBe("Matematik ");
 }
 
 const answer = (page: Page, i: number) => top(page).locator(".quiz-choice").nth(i);
 const counter = (page: Page) => top(page).locator(".quiz-counter");
 const next = (page: Page) => page.getByRole("button", { name: "السؤال التالي" });
-const fill = (page: Page, i: number) => answer(page, i).evaluate((e) => getComputedStyle(e).backgroundColor);
+const fill = (page: Page, i: number) =>
+  answer(page, i).evaluate((e) => getComputedStyle(e).backgroundColor);
 const result = (page: Page) => page.locator("ion-modal.quiz-result");
 
 test("a whole test taken to its result, closed, retried and left", async ({ page, context }) => {
@@ -82,7 +88,12 @@ test("a whole test taken to its result, closed, retried and left", async ({ page
   for (let n = 0; n < 20; n++) {
     await expect(counter(page)).toHaveText(`${n + 1}/20`);
     await expect(top(page).locator(".quiz-question-text")).toHaveText(qs[n].question);
-    await expect(top(page).locator(".quiz-choice")).toHaveText([qs[n].answer_1, qs[n].answer_2, qs[n].answer_3, qs[n].answer_4]);
+    await expect(top(page).locator(".quiz-choice")).toHaveText([
+      qs[n].answer_1,
+      qs[n].answer_2,
+      qs[n].answer_3,
+      qs[n].answer_4,
+    ]);
     if (n === 3) {
       // "18" was tapped (wrong) on the first question: the same text keeps its red here
       expect(qs[3].answer_2).toBe(qs[0].answer_4);
@@ -100,12 +111,20 @@ test("a whole test taken to its result, closed, retried and left", async ({ page
     }
     await next(page).click();
   }
-  expect(await played(page)).toEqual([...Array<string>(11).fill("assets/wrong.wav"), ...Array<string>(9).fill("assets/correct.wav")]);
+  expect(await played(page)).toEqual([
+    ...Array<string>(11).fill("assets/wrong.wav"),
+    ...Array<string>(9).fill("assets/correct.wav"),
+  ]);
 
   await expect(result(page).getByText("BAŞARISIZ", { exact: true })).toBeVisible();
-  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  45 /100 ", { useInnerText: false });
+  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  45 /100 ", {
+    useInnerText: false,
+  });
   await expect(result(page).locator(".quiz-result-verdict")).toHaveCSS("color", RED);
-  await expect(result(page).getByRole("img", { name: /وجه حزين/ })).toHaveAttribute("src", "images/icons/sad.png");
+  await expect(result(page).getByRole("img", { name: /وجه حزين/ })).toHaveAttribute(
+    "src",
+    "images/icons/sad.png",
+  );
   const picture = (await result(page).getByRole("img").boundingBox())!;
   expect(Math.round(picture.height)).toBe(Math.round(page.viewportSize()!.height * 0.15));
   const actions = result(page).getByRole("button");
@@ -119,7 +138,9 @@ test("a whole test taken to its result, closed, retried and left", async ({ page
   await expect(counter(page)).toHaveText("20/20");
   await expect(answer(page, 1)).not.toHaveAttribute("aria-disabled", "true");
   await next(page).click();
-  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  45 /100 ", { useInnerText: false });
+  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  45 /100 ", {
+    useInnerText: false,
+  });
 
   // the back action closes the dialog too, and not the quiz
   await page.goBack();
@@ -140,9 +161,14 @@ test("a whole test taken to its result, closed, retried and left", async ({ page
     await next(page).click();
   }
   await expect(result(page).getByText("BAŞARILI", { exact: true })).toBeVisible();
-  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  100 /100 ", { useInnerText: false });
+  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  100 /100 ", {
+    useInnerText: false,
+  });
   await expect(result(page).locator(".quiz-result-verdict")).toHaveCSS("color", GREEN);
-  await expect(result(page).getByRole("img", { name: /وجه مبتسم/ })).toHaveAttribute("src", "images/icons/smiling.png");
+  await expect(result(page).getByRole("img", { name: /وجه مبتسم/ })).toHaveAttribute(
+    "src",
+    "images/icons/smiling.png",
+  );
 
   // leave: a fresh material detail in place of the old one
   const pagesBefore = await page.locator(".talvero-page").count();
@@ -175,7 +201,9 @@ test("a ten-question test all right scores 50 and passes; a question picture fil
 
   const img = top(page).getByRole("img", { name: "صورة السؤال" });
   await expect(img).toHaveAttribute("src", picture);
-  await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
   const box = (await img.boundingBox())!;
   const view = page.viewportSize()!;
   expect(Math.round(box.height)).toBe(Math.round(view.height * 0.25));
@@ -185,23 +213,54 @@ test("a ten-question test all right scores 50 and passes; a question picture fil
     if (n === 1) {
       // a picture that cannot load keeps its space, empty
       await expect(img).toBeHidden();
-      expect(Math.round((await top(page).locator(".quiz-question-picture").boundingBox())!.height)).toBe(
-        Math.round(view.height * 0.25),
-      );
+      expect(
+        Math.round((await top(page).locator(".quiz-question-picture").boundingBox())!.height),
+      ).toBe(Math.round(view.height * 0.25));
     }
     await answer(page, 0).click();
     await next(page).click();
   }
   await expect(result(page).getByText("BAŞARILI", { exact: true })).toBeVisible();
-  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  50 /100 ", { useInnerText: false });
+  await expect(result(page).locator(".quiz-result-score")).toHaveText("puan :  50 /100 ", {
+    useInnerText: false,
+  });
 });
 
 test("the spinner stays when the questions cannot be loaded", async ({ page, context }) => {
+  const lines: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("questions of test")) lines.push(m.text());
+  });
   await useScenario(context, { [QUESTIONS_OF_TEST_1]: { status: 500, body: "[]" } });
   await openTest1(page, context, scriptedUrl());
   await expect(top(page).locator(".talvero-spinner")).toBeVisible();
   await expect(next(page)).toHaveCount(0);
+  // not shown to the student, but one console line
+  await expect.poll(() => lines).toEqual(["questions of test 1: LoadError: Failed to load data"]);
   // the back arrow still leaves
   await top(page).getByRole("button", { name: "رجوع" }).click();
   await expect(top(page).getByText("TESTLER")).toBeVisible();
+});
+
+test("a question taller than the screen scrolls by itself above answers that stay in view", async ({
+  page,
+  context,
+}) => {
+  const long: Question = {
+    question: Array.from({ length: 120 }, (_, i) => `سطر ${i + 1} من نص السؤال الطويل`).join("\n"),
+    question_img_link: null,
+    answer_1: "A",
+    answer_2: "B",
+    answer_3: "C",
+    answer_4: "D",
+    correct_answer: "A",
+  };
+  await useScenario(context, { [QUESTIONS_OF_TEST_1]: { body: JSON.stringify([long]) } });
+  await openTest1(page, context, scriptedUrl());
+  for (let i = 0; i < 4; i++) await expect(answer(page, i)).toBeInViewport();
+  await expect(next(page)).toBeInViewport();
+  const part = top(page).locator(".quiz-question-part");
+  expect(await part.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+  await answer(page, 0).click();
+  await expect.poll(() => fill(page, 0)).toBe(GREEN);
 });

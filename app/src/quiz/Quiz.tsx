@@ -4,6 +4,7 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { getQuestions } from "../api/endpoints";
 import type { QuestionOfTest } from "../api/records";
 import { playAsset } from "../platform/audio";
+import { describeError } from "../shell/errors";
 import { useBackHandler, useNavigator } from "../shell/navigator";
 import { MaterialDeatile } from "../shell/screens";
 import { Spinner } from "../ui/Spinner";
@@ -47,7 +48,7 @@ export default function Quiz({ testID, materialName }: QuizProps) {
         if (alive) dispatch({ type: "loaded", questions });
       },
       // The failure is not shown: the spinner stays until the student leaves.
-      () => {},
+      (e: unknown) => console.error(`questions of test ${testID}: ${describeError(e)}`),
     );
     return () => {
       alive = false;
@@ -86,20 +87,23 @@ export default function Quiz({ testID, materialName }: QuizProps) {
           <div className="quiz-body">
             <div className="quiz-question-part">
               <Questions question={q.question} picture={q.question_img_link} />
-              <div className="quiz-answers">
-                {answersOf(q).map((text, i) => (
-                  <ChoiceButton
-                    key={i}
-                    text={text}
-                    fill={state.colours.get(text)}
-                    locked={state.locked}
-                    onTap={checkanswer}
-                  />
-                ))}
-              </div>
+            </div>
+            <div className="quiz-answers">
+              {answersOf(q).map((text, i) => (
+                <ChoiceButton
+                  key={i}
+                  text={text}
+                  fill={state.colours.get(text)}
+                  locked={state.locked}
+                  onTap={checkanswer}
+                />
+              ))}
             </div>
             <div className="quiz-bottom-bar">
-              <span className="quiz-counter font-latin" aria-label={`السؤال ${counterText(state.index)}`}>
+              <span
+                className="quiz-counter font-latin"
+                aria-label={`السؤال ${counterText(state.index)}`}
+              >
                 {counterText(state.index)}
               </span>
               <button
