@@ -47,11 +47,18 @@ test("news under the advancing carousel, in server order, with a long body toggl
 
   await expect(carousel(page).getByRole("group")).toHaveCount(ads.length);
   for (const [i, ad] of ads.entries()) {
-    await expect(carousel(page).getByRole("img", { name: `إعلان ${i + 1}` })).toHaveAttribute("src", ad.img_path);
+    await expect(carousel(page).getByRole("img", { name: `إعلان ${i + 1}` })).toHaveAttribute(
+      "src",
+      ad.img_path,
+    );
   }
   // every picture loaded from the address the server sent
   await expect
-    .poll(() => carousel(page).locator("img").evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)))
+    .poll(() =>
+      carousel(page)
+        .locator("img")
+        .evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+    )
     .toBe(true);
 
   // one dot per image: the current one wide and orange, the others narrow and grey
@@ -74,7 +81,9 @@ test("news under the advancing carousel, in server order, with a long body toggl
   // the cards in the server's order
   const titles = page.locator(".talvero-page-top .news-card-title");
   await expect(titles).toHaveText(news.map((n) => n.new_title));
-  await expect(page.locator(".talvero-page-top .news-card-date")).toHaveText(news.map((n) => n.new_date));
+  await expect(page.locator(".talvero-page-top .news-card-date")).toHaveText(
+    news.map((n) => n.new_date),
+  );
 
   const long = news.findIndex((n) => n.new_text.length > 100);
   expect(long).toBeGreaterThanOrEqual(0);
@@ -89,13 +98,18 @@ test("news under the advancing carousel, in server order, with a long body toggl
   await expect(card.getByRole("button", { name: "اقرأ المزيد" })).toBeVisible();
 
   // a short body is shown whole, in normal weight, without a toggle
-  const short = page.locator(".talvero-page-top .news-card").nth(news.findIndex((n) => n.new_text.length <= 100));
+  const short = page
+    .locator(".talvero-page-top .news-card")
+    .nth(news.findIndex((n) => n.new_text.length <= 100));
   await expect(short.getByRole("button")).toHaveCount(0);
   await expect(short.locator(".readmore-text")).toHaveCSS("font-weight", "400");
   await expect(body).toHaveCSS("font-weight", "700");
 });
 
-test("an advertisement page can be dragged by hand and opens nothing when tapped", async ({ page, context }) => {
+test("an advertisement page can be dragged by hand and opens nothing when tapped", async ({
+  page,
+  context,
+}) => {
   await openNews(page, context, realUrl());
   await expect(dots(page)).toHaveCount(3);
   const box = (await carousel(page).boundingBox())!;
@@ -111,7 +125,10 @@ test("an advertisement page can be dragged by hand and opens nothing when tapped
   await expect.poll(() => currentDot(page)).toBe(2);
 });
 
-test("an empty news answer shows the empty-news box, not the failure text", async ({ page, context }) => {
+test("an empty news answer shows the empty-news box, not the failure text", async ({
+  page,
+  context,
+}) => {
   await useScenario(context, { "news.php": { body: "[]", contentType: "application/json" } });
   await openNews(page, context, scriptedUrl());
   await expect(page.getByText(NO_NEWS)).toBeVisible();
@@ -125,7 +142,10 @@ test.describe("news failures show the failure text while the images still show",
   for (const [name, answer] of [
     ["status 500 with a valid array", { status: 500, body: valid }],
     ["a body that is not an array", { body: "{}" }],
-    ["an entry value that is not text", { body: JSON.stringify([{ new_title: 5, new_text: "b", new_date: "d" }]) }],
+    [
+      "an entry value that is not text",
+      { body: JSON.stringify([{ new_title: 5, new_text: "b", new_date: "d" }]) },
+    ],
     ["no answer at all", { drop: true }],
   ] as const) {
     test(name, async ({ page, context }) => {
@@ -138,7 +158,10 @@ test.describe("news failures show the failure text while the images still show",
   }
 });
 
-test("news entries lacking a text show it as an empty line, in order", async ({ page, context }) => {
+test("news entries lacking a text show it as an empty line, in order", async ({
+  page,
+  context,
+}) => {
   const entries = [
     { new_title: "أولاً", new_text: "نص", new_date: "2026-01-02" },
     { new_title: "ثانياً", new_date: "2026-01-02" },
@@ -146,8 +169,16 @@ test("news entries lacking a text show it as an empty line, in order", async ({ 
   ];
   await useScenario(context, { "news.php": { body: JSON.stringify(entries) } });
   await openNews(page, context, scriptedUrl());
-  await expect(page.locator(".talvero-page-top .news-card-title")).toHaveText(["أولاً", "ثانياً", ""]);
-  await expect(page.locator(".talvero-page-top .readmore-text")).toHaveText(["نص", "", "بلا عنوان"]);
+  await expect(page.locator(".talvero-page-top .news-card-title")).toHaveText([
+    "أولاً",
+    "ثانياً",
+    "",
+  ]);
+  await expect(page.locator(".talvero-page-top .readmore-text")).toHaveText([
+    "نص",
+    "",
+    "بلا عنوان",
+  ]);
 });
 
 test.describe("the stand-by picture stays while there is no image to show", () => {
@@ -157,6 +188,10 @@ test.describe("the stand-by picture stays while there is no image to show", () =
     ["when the server has no images", { body: "[]" }],
   ] as const) {
     test(name, async ({ page, context }) => {
+      const lines: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error" && m.text().includes("advertisement images")) lines.push(m.text());
+      });
       await useScenario(context, { "img_ad.php": answer });
       await openNews(page, context, scriptedUrl());
       await expect(standby(page)).toBeVisible();
@@ -166,6 +201,12 @@ test.describe("the stand-by picture stays while there is no image to show", () =
       await expect(dots(page)).toHaveCount(0);
       // the news load is independent of the image load
       await expect(page.locator(".talvero-page-top .news-card")).toHaveCount(3);
+      // a failed load is not shown, but leaves one console line
+      if ("status" in answer)
+        await expect
+          .poll(() => lines)
+          .toEqual(["advertisement images: LoadError: Failed to load data"]);
+      else expect(lines).toEqual([]);
     });
   }
 });

@@ -2,6 +2,7 @@ import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { getImages, getNews } from "../api/endpoints";
 import type { ImageItem, NewItem } from "../api/records";
+import { describeError } from "../shell/errors";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { AdCarousel } from "./AdCarousel";
@@ -31,7 +32,11 @@ export default function NewsScreen() {
     let alive = true;
     loads.current.images.then(
       (value) => alive && setImages({ kind: "done", value: [...value] }),
-      () => alive && setImages({ kind: "failed" }),
+      (e: unknown) => {
+        // unreported: the stand-by picture stays
+        console.error(`advertisement images: ${describeError(e)}`);
+        if (alive) setImages({ kind: "failed" });
+      },
     );
     loads.current.news.then(
       (value) => alive && setNews({ kind: "done", value }),
@@ -105,7 +110,12 @@ function NewsArea({ load }: { load: Load<readonly NewItem[]> }) {
     <div className="news-list">
       {load.value.map((n, i) => (
         // An absent text is shown like an empty one.
-        <CustomYosNew key={i} title={n.new_title ?? ""} body={n.new_text ?? ""} date={n.new_date ?? ""} />
+        <CustomYosNew
+          key={i}
+          title={n.new_title ?? ""}
+          body={n.new_text ?? ""}
+          date={n.new_date ?? ""}
+        />
       ))}
     </div>
   );
