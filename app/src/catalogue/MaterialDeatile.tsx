@@ -103,6 +103,96 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
     nav.push(<Quiz testID={test.test_ID} materialName={materialName} />);
   };
 
+  const DerslarView = () => (
+    <div className="material-page" ref={setLessonsEl} data-testid="lessons-page">
+      {lessons.material.length === 0 ? (
+        <div className="catalogue-centred">
+          <Spinner />
+        </div>
+      ) : (
+        <WindowedList
+          items={lessons.material}
+          rowHeight={LESSON_ROW_PX}
+          scrollEl={lessonsEl}
+          label={TABS[0]}
+          renderRow={(lesson) => (
+            <button
+              type="button"
+              className="lesson-row ion-activatable"
+              onClick={() =>
+                nav.push(
+                  <VedioPlayerChewie
+                    lesson_name={lesson.lesson_name}
+                    lesson_pdf_link={lesson.lesson_pdf_link}
+                    vedio_link={lesson.lesson_video_link}
+                  />,
+                )
+              }
+            >
+              <IonIcon icon={book} className="lesson-row-icon" aria-hidden="true" />
+              <span className="lesson-row-title font-arabic" dir="rtl">
+                {lesson.lesson_name}
+              </span>
+              <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
+              <IonRippleEffect />
+            </button>
+          )}
+        />
+      )}
+    </div>
+  );
+
+  const _show_pdf_book = () => (
+    <button type="button" className="book-card ion-activatable" onClick={openBook}>
+      <img src="images/pdf_logo.png" alt="كتاب المادة" className="book-card-logo" />
+      <span className="book-card-title font-latin">{materialName}</span>
+      <IonIcon icon={playCircle} className="book-card-play" aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+
+  const KitaplarView = () => (
+    <div className="material-page" data-testid="book-page">
+      {_show_pdf_book()}
+      <div className="book-notice font-arabic" dir="rtl">
+        {BOOK_NOTICE}
+      </div>
+    </div>
+  );
+
+  const TestlarView = () => (
+    <div className="material-page" ref={setTestsEl} data-testid="tests-page">
+      {tests.material.length === 0 ? (
+        <div className="catalogue-centred">
+          <div className="tests-soon font-arabic" dir="rtl">
+            {TESTS_SOON}
+          </div>
+        </div>
+      ) : (
+        <WindowedList
+          items={tests.material}
+          rowHeight={TEST_ROW_PX}
+          scrollEl={testsEl}
+          label={TABS[2]}
+          renderRow={(test) => (
+            <button
+              type="button"
+              className="test-row ion-activatable"
+              onClick={() => openTest(test)}
+            >
+              <span className="test-row-date font-latin">{test.test_date}</span>
+              <span className="test-row-title font-arabic" dir="rtl">
+                {test.test_name}
+              </span>
+              <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
+              <IonRippleEffect />
+            </button>
+          )}
+        />
+      )}
+    </div>
+  );
+
   return (
     <IonPage>
       <TitleBar title={materialName} font="latin">
@@ -136,89 +226,9 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
       </TitleBar>
       <IonContent className="talvero-background" scrollY={false}>
         <IonSegmentView className="material-pages">
-          <IonSegmentContent id={contentId(0)}>
-            <div className="material-page" ref={setLessonsEl} data-testid="lessons-page">
-              {lessons.material.length === 0 ? (
-                <div className="catalogue-centred">
-                  <Spinner />
-                </div>
-              ) : (
-                <WindowedList
-                  items={lessons.material}
-                  rowHeight={LESSON_ROW_PX}
-                  scrollEl={lessonsEl}
-                  label={TABS[0]}
-                  renderRow={(lesson) => (
-                    <button
-                      type="button"
-                      className="lesson-row ion-activatable"
-                      onClick={() =>
-                        nav.push(
-                          <VedioPlayerChewie
-                            lesson_name={lesson.lesson_name}
-                            lesson_pdf_link={lesson.lesson_pdf_link}
-                            vedio_link={lesson.lesson_video_link}
-                          />,
-                        )
-                      }
-                    >
-                      <IonIcon icon={book} className="lesson-row-icon" aria-hidden="true" />
-                      <span className="lesson-row-title font-arabic" dir="rtl">
-                        {lesson.lesson_name}
-                      </span>
-                      <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
-                      <IonRippleEffect />
-                    </button>
-                  )}
-                />
-              )}
-            </div>
-          </IonSegmentContent>
-          <IonSegmentContent id={contentId(1)}>
-            <div className="material-page" data-testid="book-page">
-              <button type="button" className="book-card ion-activatable" onClick={openBook}>
-                <img src="images/pdf_logo.png" alt="كتاب المادة" className="book-card-logo" />
-                <span className="book-card-title font-latin">{materialName}</span>
-                <IonIcon icon={playCircle} className="book-card-play" aria-hidden="true" />
-                <IonRippleEffect />
-              </button>
-              <div className="book-notice font-arabic" dir="rtl">
-                {BOOK_NOTICE}
-              </div>
-            </div>
-          </IonSegmentContent>
-          <IonSegmentContent id={contentId(2)}>
-            <div className="material-page" ref={setTestsEl} data-testid="tests-page">
-              {tests.material.length === 0 ? (
-                <div className="catalogue-centred">
-                  <div className="tests-soon font-arabic" dir="rtl">
-                    {TESTS_SOON}
-                  </div>
-                </div>
-              ) : (
-                <WindowedList
-                  items={tests.material}
-                  rowHeight={TEST_ROW_PX}
-                  scrollEl={testsEl}
-                  label={TABS[2]}
-                  renderRow={(test) => (
-                    <button
-                      type="button"
-                      className="test-row ion-activatable"
-                      onClick={() => openTest(test)}
-                    >
-                      <span className="test-row-date font-latin">{test.test_date}</span>
-                      <span className="test-row-title font-arabic" dir="rtl">
-                        {test.test_name}
-                      </span>
-                      <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
-                      <IonRippleEffect />
-                    </button>
-                  )}
-                />
-              )}
-            </div>
-          </IonSegmentContent>
+          <IonSegmentContent id={contentId(0)}>{DerslarView()}</IonSegmentContent>
+          <IonSegmentContent id={contentId(1)}>{KitaplarView()}</IonSegmentContent>
+          <IonSegmentContent id={contentId(2)}>{TestlarView()}</IonSegmentContent>
         </IonSegmentView>
         <AppAlert
           isOpen={bookDialog}

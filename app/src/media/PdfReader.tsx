@@ -1,6 +1,11 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { AbandonedDownload, downloadToTempFile, type SavedDocument } from "../platform/tempFile";
+import {
+  AbandonedDownload,
+  downloadToTempFile,
+  type PendingDocument,
+  type SavedDocument,
+} from "../platform/tempFile";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import "./media.css";
@@ -13,13 +18,18 @@ export interface PdfReaderProps {
 export const DOWNLOAD_TEXT = "  ..... يرجى انتظار التحميل ";
 export const UNREADABLE_TEXT = "تعذر عرض الملف";
 
+/** Downloads the document into the temporary file; `saved` tells the written file's path. */
+export function loadPDF(lesson_pdf: string): PendingDocument {
+  return downloadToTempFile(lesson_pdf);
+}
+
 /** One document of the server: downloaded whole into the temporary file, then shown. */
 export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
   const [saved, setSaved] = useState<SavedDocument>();
 
-  // loadPDF: once per opening; a transport failure keeps the download view
+  // once per opening; a transport failure keeps the download view
   useEffect(() => {
-    const pending = downloadToTempFile(lesson_pdf);
+    const pending = loadPDF(lesson_pdf);
     // fetch the viewer while the document downloads
     import("./pdfView").catch(() => undefined);
     let live = true;

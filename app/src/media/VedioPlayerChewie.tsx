@@ -72,6 +72,24 @@ function NoticeCard({ text, className = "" }: { text: string; className?: string
   );
 }
 
+/** Opens the network source on the player and starts it; returns its release. */
+function initVedio(v: HTMLVideoElement, src: string): () => void {
+  v.src = src;
+  v.load();
+  Promise.resolve(v.play()).catch(async (e: unknown) => {
+    // a browser that refuses sound without a gesture still lets a muted video start
+    if ((e as Error).name !== "NotAllowedError") return;
+    v.muted = true;
+    await v.play().catch(() => undefined);
+  });
+  return () => {
+    // stops the sound at once and lets the platform free its decoder and connection
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+  };
+}
+
 /**
  * The network video with the browser's own controls (play, seek with position and duration,
  * mute, playback speed, full screen). Starts by itself and loops; released when the screen closes.
@@ -80,23 +98,7 @@ function LessonVideo({ src }: { src: string }) {
   const video = useRef<HTMLVideoElement>(null);
   const [failed, setFailed] = useState(false);
 
-  useEffect(() => {
-    const v = video.current!;
-    v.src = src;
-    v.load();
-    Promise.resolve(v.play()).catch(async (e: unknown) => {
-      // a browser that refuses sound without a gesture still lets a muted video start
-      if ((e as Error).name !== "NotAllowedError") return;
-      v.muted = true;
-      await v.play().catch(() => undefined);
-    });
-    return () => {
-      // stops the sound at once and lets the platform free its decoder and connection
-      v.pause();
-      v.removeAttribute("src");
-      v.load();
-    };
-  }, [src]);
+  useEffect(() => initVedio(video.current!, src), [src]);
 
   return (
     <div className="vedio-frame">

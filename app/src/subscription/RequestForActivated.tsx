@@ -60,7 +60,8 @@ interface FieldProps {
 
 function RequestField({ icon, hint, label, onChange, kind }: FieldProps) {
   const id = useId();
-  const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => onChange(e.target.value);
+  const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+    onChange(e.target.value);
   return (
     <div className="request-field">
       <IonIcon icon={icon} className="request-field-icon" aria-hidden="true" />
@@ -117,9 +118,11 @@ export default function RequestForActivated() {
     }
   };
 
+  const _showMessage = (text: string) => setMessage(text);
+
   const press = async () => {
     if ((await connectionKind()) === "none") {
-      setMessage(NO_CONNECTION);
+      _showMessage(NO_CONNECTION);
       return;
     }
     const store = await getSessionStore();
@@ -145,8 +148,20 @@ export default function RequestForActivated() {
             e.preventDefault();
           }}
         >
-          <RequestField icon={person} hint={NAME_HINT} label="الاسم الثلاثي" onChange={setName} kind="text" />
-          <RequestField icon={call} hint={PHONE_HINT} label="رقم الهاتف" onChange={setPhone} kind="tel" />
+          <RequestField
+            icon={person}
+            hint={NAME_HINT}
+            label="الاسم الثلاثي"
+            onChange={setName}
+            kind="text"
+          />
+          <RequestField
+            icon={call}
+            hint={PHONE_HINT}
+            label="رقم الهاتف"
+            onChange={setPhone}
+            kind="tel"
+          />
           <RequestField
             icon={book}
             hint={MATERIALS_HINT}
@@ -160,7 +175,9 @@ export default function RequestForActivated() {
               className="request-send font-arabic ion-activatable"
               dir="rtl"
               onClick={() => {
-                press().catch((e: unknown) => console.error(`subscription request: ${describeError(e)}`));
+                press().catch((e: unknown) =>
+                  console.error(`subscription request: ${describeError(e)}`),
+                );
               }}
             >
               {SEND}
