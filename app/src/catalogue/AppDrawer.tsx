@@ -1,13 +1,5 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
-import {
-  businessOutline,
-  call,
-  closeCircle,
-  hardwareChip,
-  logOut,
-  shareSocial,
-  star,
-} from "ionicons/icons";
+import { call, closeCircle, library, logoAndroid, logOut, shareSocial, star } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { exitApp } from "../platform/app";
 import { _launchURL } from "../platform/launcher";
@@ -38,14 +30,15 @@ export function AppDrawer({ close }: AppDrawerProps) {
 
   useEffect(() => {
     let live = true;
-    // _getPreferance
-    void getSessionStore().then((store) => {
+    const _getPreferance = async () => {
+      const store = await getSessionStore();
       const stored = store.getString(kName);
       if (live && stored !== undefined) {
         setName(stored);
         setNameLoaded(true);
       }
-    });
+    };
+    void _getPreferance();
     return () => {
       live = false;
     };
@@ -85,8 +78,8 @@ export function AppDrawer({ close }: AppDrawerProps) {
     },
     { icon: star, title: "تقييم", onTap: () => launch(LINKS.storePage) },
     { icon: call, title: "للتواصل معنا", onTap: () => launch(LINKS.instituteWhatsapp) },
-    { icon: businessOutline, title: "عن المنصة", onTap: () => nav.push(<AboutInst />) },
-    { icon: hardwareChip, title: "حول التطبيق", onTap: () => nav.push(<AboutMe />) },
+    { icon: library, title: "عن المنصة", onTap: () => nav.push(<AboutInst />) },
+    { icon: logoAndroid, title: "حول التطبيق", onTap: () => nav.push(<AboutMe />) },
     { icon: logOut, title: "تسجيل خروج", onTap: () => void signOut() },
     { icon: closeCircle, title: " اغلاق التطبيق ", onTap: () => void closeApp() },
   ];
