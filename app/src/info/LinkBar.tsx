@@ -23,7 +23,7 @@ export function LinkBar({ icons }: { icons: readonly LinkIcon[] }) {
             _launchURL(icon.address).catch((e: unknown) => console.error((e as Error).message));
           }}
         >
-          <img src={icon.image} alt="" />
+          <img src={icon.image} alt={icon.name} />
         </button>
       ))}
     </div>
