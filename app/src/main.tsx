@@ -11,6 +11,8 @@ import "@fontsource/tajawal/700.css";
 import "@fontsource/source-sans-pro/400.css";
 import "@fontsource/source-sans-pro/700.css";
 import "./ui/theme.css";
+// In the page's own stylesheet: a first screen whose chunk carries CSS waits for that file's load event.
+import "./catalogue/home.css";
 
 import { MyApp, prepareStart } from "./shell/MyApp";
 import { installGlobalErrorHandler } from "./shell/errors";
@@ -19,9 +21,12 @@ installGlobalErrorHandler();
 // One look everywhere; the back action is the navigator's, not Ionic's.
 setupIonicReact({ mode: "md", hardwareBackButton: false, animated: true });
 
-prepareStart();
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+// Rendering the waiting view first and the screen after costs a second full render on a slow
+// phone; the first screen's chunk is normally ready soon after this script has run.
+void prepareStart(400).then((ready) => {
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp ready={ready} />
+    </StrictMode>,
+  );
+});

@@ -19,16 +19,21 @@ function chooseFirstScreen(): Promise<ComponentType> {
   return firstScreen;
 }
 
-/** Opens the store and starts fetching the first screen's chunk before React's first render. */
-export function prepareStart(): void {
-  chooseFirstScreen().catch(() => {});
+/**
+ * Opens the store and fetches the first screen's chunk; resolves with that screen once loaded,
+ * or with null after `waitMs` (or when it fails), so that the root can show the waiting view.
+ */
+export function prepareStart(waitMs = 0): Promise<ComponentType | null> {
+  const screen = chooseFirstScreen().catch(() => null);
+  return Promise.race([screen, new Promise<null>((r) => setTimeout(() => r(null), waitMs))]);
 }
 
 /** The root: waits for the preference store, reads the remembered flag once, picks the first screen. */
-export function MyApp() {
-  const [First, setFirst] = useState<ComponentType | null>(null);
+export function MyApp({ ready = null }: { ready?: ComponentType | null }) {
+  const [First, setFirst] = useState<ComponentType | null>(() => ready);
 
   useEffect(() => {
+    if (First !== null) return;
     let live = true;
     chooseFirstScreen().then(
       (screen) => {
@@ -40,7 +45,7 @@ export function MyApp() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [First]);
 
   return <IonApp>{First === null ? <WaitingPage /> : <NavigatorRoot initial={<First />} />}</IonApp>;
 }
