@@ -38,7 +38,7 @@ const REMEMBERED = {
 function watchForPaint(kind) {
   const find = () => {
     if (kind === "bare") return document.getElementById("bare-line");
-    for (const title of document.querySelectorAll("ion-toolbar ion-title")) {
+    for (const title of document.querySelectorAll("ion-toolbar ion-title, .home-bar-title")) {
       if (title.textContent?.includes("TALVERO")) return title;
     }
     return null;

@@ -1,11 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
-import { menu } from "ionicons/icons";
+import { IonContent, IonPage } from "@ionic/react";
 import { lazy, Suspense, useEffect, useId, useState } from "react";
 import { GUIDE_PATH } from "../api/endpoints";
 import { SERVER_BASE_URL } from "../settings";
 import { useNavigator } from "../shell/navigator";
 import { AcikScreen, LgsScreen, NewsScreen, PdfReader, Tasis, Tomer } from "../shell/screens";
-import { TitleBar } from "../ui/TitleBar";
 import { custom_card_mainScreen as MainCard } from "./custom_card_mainScreen";
 import "./home.css";
 
@@ -39,22 +37,11 @@ export default function HomeScreen() {
         </Suspense>
       )}
       <IonPage id={contentId}>
-        <TitleBar
-          title="TALVERO"
-          font="latin"
-          back={false}
-          start={
-            <IonButton
-              className="talvero-bar-button"
-              aria-label="القائمة"
-              onClick={() => {
-                setDrawerMounted(true);
-                setOpenRequests((n) => n + 1);
-              }}
-            >
-              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-            </IonButton>
-          }
+        <HomeBar
+          onMenu={() => {
+            setDrawerMounted(true);
+            setOpenRequests((n) => n + 1);
+          }}
         />
         <IonContent className="talvero-background home-content">
           <div className="home-list">
@@ -121,5 +108,24 @@ export default function HomeScreen() {
         </IonContent>
       </IonPage>
     </>
+  );
+}
+
+/**
+ * The menu's title bar in plain elements, drawn like TitleBar (orange bar, centred white title,
+ * white menu button): Ionic's header, toolbar, title, button and icon elements cost about a
+ * tenth of a second to set up on a slow phone, on the start the student waits for.
+ */
+function HomeBar({ onMenu }: { onMenu: () => void }) {
+  return (
+    <header className="home-bar">
+      <button type="button" className="home-bar-button" aria-label="القائمة" onClick={onMenu}>
+        <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+          <path d="M88 152h336M88 256h336M88 360h336" />
+        </svg>
+      </button>
+      <div className="home-bar-title font-latin">TALVERO</div>
+      <span className="talvero-bar-spacer" />
+    </header>
   );
 }
