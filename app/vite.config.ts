@@ -76,9 +76,14 @@ function ionicComponentsPerChunk(): Plugin {
  * The first screen's chunk is otherwise requested only once the entry has run (a few hundred ms
  * on a slow phone). A tiny script in the page's head asks for the chunks of the screen that this
  * start will show (home menu when the session is remembered, splash otherwise), with their
- * imports and stylesheets, so they download and compile while the entry does.
+ * imports and stylesheets, so they download and compile while the entry does. The pictures those
+ * chunks show (their "images/..." sources and the background of the page classes they use) and
+ * the screen's title font are asked for too: requested at render time they arrived only after
+ * the first paint, and their decoding and load events then ran as extra tasks.
  */
 function preloadFirstScreen(): Plugin {
+  // The title font of each first screen (the home menu's bar title is Source Sans Pro bold).
+  const TITLE_FONTS: Record<string, RegExp> = { HomeScreen: /source-sans-pro-latin-700-normal-[\w-]+\.woff2$/ };
   return {
     name: "talvero-preload-first-screen",
     apply: "build",
@@ -88,30 +93,43 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
+        // Page classes whose background is a picture, from the page's own stylesheets.
+        const backgrounds = new Map<string, string>();
+        for (const a of Object.values(bundle)) {
+          if (a.type !== "asset" || !a.fileName.endsWith(".css")) continue;
+          const css = typeof a.source === "string" ? a.source : new TextDecoder().decode(a.source);
+          for (const m of css.matchAll(/\.([\w-]+)\{[^}]*?url\(["']?(?:\.\.\/|\.\/|\/)?(images\/[^"')]+)["']?\)/g)) backgrounds.set(m[1], m[2]);
+        }
         const files = (screen: string) => {
           const start = Object.values(bundle).find(
             (c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith(`/${screen}.tsx`),
           );
-          if (!start || start.type !== "chunk") return { js: [], css: [] };
+          if (!start || start.type !== "chunk") return { js: [], css: [], img: [], font: [] };
           const js = new Set<string>();
           const css = new Set<string>();
+          const img = new Set<string>();
           const visit = (name: string) => {
             const c = bundle[name];
             if (!c || c.type !== "chunk" || js.has(name) || c.isEntry) return;
             js.add(name);
             c.viteMetadata?.importedCss.forEach((f) => css.add(f));
+            for (const m of c.code.matchAll(/["'`](images\/[\w./-]+\.(?:png|jpe?g|webp|svg))["'`]/g)) img.add(m[1]);
+            for (const [cls, file] of backgrounds) if (new RegExp(`[\`"' ]${cls}[\`"' ]`).test(c.code)) img.add(file);
             c.imports.forEach(visit);
           };
           visit(start.fileName);
-          return { js: [...js], css: [...css] };
+          const fontRule = TITLE_FONTS[screen];
+          const font = fontRule ? Object.keys(bundle).filter((f) => fontRule.test(f)) : [];
+          return { js: [...js], css: [...css], img: [...img], font };
         };
         const lists = JSON.stringify({ home: files("HomeScreen"), splash: files("SplashScreen") });
         const script =
           `(function(){try{var l=${lists};` +
           `var f=localStorage.getItem("CapacitorStorage.kKeepMeLoggedIn")==="true"?l.home:l.splash;` +
-          `var add=function(r,h){var e=document.createElement("link");e.rel=r;e.href="./"+h;if(r==="modulepreload")e.crossOrigin="";` +
-          `if(r==="preload")e.as="style";document.head.appendChild(e)};` +
-          `f.js.forEach(function(h){add("modulepreload",h)});f.css.forEach(function(h){add("preload",h)})}catch(e){}})()`;
+          `var add=function(r,h,as){var e=document.createElement("link");e.rel=r;e.href="./"+h;` +
+          `if(r==="modulepreload"||as==="font")e.crossOrigin="";if(as)e.as=as;document.head.appendChild(e)};` +
+          `f.js.forEach(function(h){add("modulepreload",h)});f.css.forEach(function(h){add("preload",h,"style")});` +
+          `f.font.forEach(function(h){add("preload",h,"font")});f.img.forEach(function(h){add("preload",h,"image")})}catch(e){}})()`;
         return { html, tags: [{ tag: "script", children: script, injectTo: "head" }] };
       },
     },
