@@ -11,6 +11,7 @@ import {
   scriptedUrl,
   test,
   useScenario,
+  dialogPresented,
 } from "./support/fixtures";
 
 const REFUSAL = "عذرا لايمكنك متابعة الدرس. يجب الاشتراك أولا";
@@ -37,12 +38,14 @@ const dialog = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const pages = (page: Page) => page.locator(".talvero-page");
 const lessonRows = (page: Page) => top(page).getByTestId("lessons-page").getByRole("listitem");
 const testRows = (page: Page) => top(page).getByTestId("tests-page").getByRole("listitem");
-const tab = (page: Page, name: string) => top(page).locator("ion-segment-button", { hasText: name });
+const tab = (page: Page, name: string) =>
+  top(page).locator("ion-segment-button", { hasText: name });
 
 async function expectRefused(page: Page) {
   await expect(dialog(page)).toContainText(REFUSAL);
   await expect(dialog(page).locator(".alert-button")).toHaveCount(0);
   // the back action closes it and leaves the screen as it was
+  await dialogPresented(dialog(page));
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
 }
@@ -80,7 +83,11 @@ test.describe("foundation course", () => {
     await top(page).getByRole("button", { name: "Matematik" }).click();
     await expect(pages(page)).toHaveCount(3);
     await expect(top(page).locator("ion-title")).toHaveText("Matematik");
-    await expect(top(page).locator("ion-segment-button")).toHaveText(["DERSLER", "KITAP", "TESTLER"]);
+    await expect(top(page).locator("ion-segment-button")).toHaveText([
+      "DERSLER",
+      "KITAP",
+      "TESTLER",
+    ]);
     await expect(lessonRows(page)).toHaveText([
       /الدرس الأول: الأعداد/,
       /الدرس الثاني: الكسور/,
@@ -107,7 +114,9 @@ test.describe("foundation course", () => {
 
     // the book opens in the reader
     await tab(page, "KITAP").click();
-    await top(page).getByRole("button", { name: /كتاب المادة/ }).click();
+    await top(page)
+      .getByRole("button", { name: /كتاب المادة/ })
+      .click();
     await expect(pages(page)).toHaveCount(4);
   });
 
@@ -130,14 +139,18 @@ test.describe("foundation course", () => {
     await expect(selected).toHaveText("KITAP");
     const shownPage = () => view.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
     await expect.poll(shownPage).toBe(1);
-    await expect(top(page).getByRole("button", { name: /كتاب المادة/ })).toBeInViewport({ ratio: 1 });
+    await expect(top(page).getByRole("button", { name: /كتاب المادة/ })).toBeInViewport({
+      ratio: 1,
+    });
     // the page stays where the tap put it
     await page.waitForTimeout(500);
     expect(await shownPage()).toBe(1);
-    await expect(top(page).locator("ion-segment-button.segment-button-checked")).toHaveText("KITAP");
+    await expect(top(page).locator("ion-segment-button.segment-button-checked")).toHaveText(
+      "KITAP",
+    );
   });
 
-  test("a material whose book is \"0\" shows the book-unavailable dialog; its empty tests the orange box", async ({
+  test('a material whose book is "0" shows the book-unavailable dialog; its empty tests the orange box', async ({
     page,
     context,
   }) => {
@@ -151,17 +164,25 @@ test.describe("foundation course", () => {
     await expect(top(page).getByTestId("book-page")).toContainText(
       "تستطيع قراءة الكتاب فقط من خلال التطبيق . عزيزي الطالب يسعدنا ان تتواصل معنا للاستفسار عن اي مشكلة تتعلق بالمادة. فنجاحك هو نجاحنا",
     );
-    await top(page).getByRole("button", { name: /كتاب المادة/ }).click();
+    await top(page)
+      .getByRole("button", { name: /كتاب المادة/ })
+      .click();
     await expect(dialog(page)).toContainText(BOOK_UNAVAILABLE);
     await expect(dialog(page).locator(".alert-button")).toHaveCount(0);
-    await dialog(page).locator("ion-backdrop").click({ position: { x: 10, y: 10 } });
+    await dialogPresented(dialog(page));
+    await dialog(page)
+      .locator("ion-backdrop")
+      .click({ position: { x: 10, y: 10 } });
     await expect(dialog(page)).toHaveCount(0);
     await expect(pages(page)).toHaveCount(3);
     await tab(page, "TESTLER").click();
     await expect(top(page).getByText(TESTS_SOON)).toBeVisible();
   });
 
-  test("\"اشترك الان\" opens the request form; back returns to the section", async ({ page, context }) => {
+  test('"اشترك الان" opens the request form; back returns to the section', async ({
+    page,
+    context,
+  }) => {
     await startAs(context, page, DEMO_STUDENT.email);
     await openSection(page, "دورة تأسيس الطالب", false);
     await top(page).getByRole("button", { name: "اشترك الان" }).click();
@@ -187,7 +208,11 @@ test.describe("open high school", () => {
       await categories.nth(k).getByRole("button").click();
       await access;
       await expect(top(page).locator("ion-title")).toHaveText("Matematik");
-      await expect(top(page).getByRole("listitem")).toHaveText(["Matematik 1", "Matematik 2", "Matematik 3"]);
+      await expect(top(page).getByRole("listitem")).toHaveText([
+        "Matematik 1",
+        "Matematik 2",
+        "Matematik 3",
+      ]);
       const notice = await top(page).getByTestId("access-notice").boundingBox();
       expect(notice!.height).toBeCloseTo(page.viewportSize()!.height * 0.28, 0);
       if (k === 0) {
@@ -205,7 +230,10 @@ test.describe("open high school", () => {
 });
 
 test.describe("coming soon", () => {
-  test("LGS lists its subjects, whose taps do nothing; Tömer shows the banner alone", async ({ page, context }) => {
+  test("LGS lists its subjects, whose taps do nothing; Tömer shows the banner alone", async ({
+    page,
+    context,
+  }) => {
     await startAs(context, page, DEMO_STUDENT.email);
     await openSection(page, "LGS مواد الصف الثامن", false);
     const title = await top(page).locator("ion-title span").textContent();
@@ -241,7 +269,10 @@ test.describe("answers the real server never gives", () => {
     access_material,
   });
 
-  test("a status-500 access answer with a valid array still grants access", async ({ page, context }) => {
+  test("a status-500 access answer with a valid array still grants access", async ({
+    page,
+    context,
+  }) => {
     await useScenario(context, {
       "access_material.php": { status: 500, body: JSON.stringify([entry("Kimya", "1")]) },
     });
@@ -251,7 +282,10 @@ test.describe("answers the real server never gives", () => {
     await expect(top(page).locator("ion-title")).toHaveText("Kimya");
   });
 
-  test("a flag as the number 1 fails at that entry; the entries before it count", async ({ page, context }) => {
+  test("a flag as the number 1 fails at that entry; the entries before it count", async ({
+    page,
+    context,
+  }) => {
     await useScenario(context, {
       "access_material.php": {
         body: JSON.stringify([entry("Fizik", "1"), entry("Matematik", 1), entry("Kimya", "1")]),
@@ -302,7 +336,9 @@ test.describe("answers the real server never gives", () => {
     await tab(page, "DERSLER").click();
     await expect(top(page).getByTestId("lessons-page").locator("ion-spinner")).toBeVisible();
     await tab(page, "KITAP").click();
-    await top(page).getByRole("button", { name: /كتاب المادة/ }).click();
+    await top(page)
+      .getByRole("button", { name: /كتاب المادة/ })
+      .click();
     await expect(dialog(page)).toContainText(BOOK_UNAVAILABLE);
   });
 
@@ -343,7 +379,9 @@ test.describe("answers the real server never gives", () => {
     await scroller.evaluate((el) => (el.scrollTop = 0));
     await expect(rows.first()).toContainText("درس رقم 0");
     await tab(page, "KITAP").click();
-    await top(page).getByRole("button", { name: /كتاب المادة/ }).click();
+    await top(page)
+      .getByRole("button", { name: /كتاب المادة/ })
+      .click();
     await expect(dialog(page)).toContainText(BOOK_UNAVAILABLE);
   });
 });

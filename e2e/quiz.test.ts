@@ -8,6 +8,7 @@ import {
   scriptedUrl,
   test,
   useScenario,
+  dialogPresented,
 } from "./support/fixtures";
 
 interface Question {
@@ -133,6 +134,7 @@ test("a whole test taken to its result, closed, retried and left", async ({ page
   await expect(actions.nth(1)).toHaveCSS("color", GREEN);
 
   // a tap outside closes it: back on the last question, score kept, answers free again
+  await dialogPresented(result(page));
   await page.mouse.click(5, 5);
   await expect(result(page)).toBeHidden();
   await expect(counter(page)).toHaveText("20/20");
@@ -143,6 +145,7 @@ test("a whole test taken to its result, closed, retried and left", async ({ page
   });
 
   // the back action closes the dialog too, and not the quiz
+  await dialogPresented(result(page));
   await page.goBack();
   await expect(result(page)).toBeHidden();
   await expect(counter(page)).toHaveText("20/20");

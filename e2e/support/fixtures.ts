@@ -78,7 +78,8 @@ export async function storedPreferences(page: Page): Promise<Record<string, stri
     const out: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
-      if (k.startsWith("CapacitorStorage.")) out[k.slice("CapacitorStorage.".length)] = localStorage.getItem(k)!;
+      if (k.startsWith("CapacitorStorage."))
+        out[k.slice("CapacitorStorage.".length)] = localStorage.getItem(k)!;
     }
     return out;
   });
@@ -110,3 +111,13 @@ export async function useScenario(
 
 export const test = base;
 export { expect };
+
+/**
+ * Waits until an Ionic dialog has finished sliding in: Ionic drops a dismissal (a tap outside,
+ * the back action) that comes earlier, as it would a student's too-early tap.
+ */
+export async function dialogPresented(dialog: import("@playwright/test").Locator): Promise<void> {
+  await expect
+    .poll(() => dialog.evaluate((el) => (el as unknown as { presented?: boolean }).presented))
+    .toBe(true);
+}
