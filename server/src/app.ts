@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
+import { registerHealth } from "./health.js";
 import { HttpError, sendJson } from "./http.js";
 import { registerProtocol } from "./protocol.js";
 import { seedDemo } from "./seed.js";
@@ -93,6 +94,11 @@ export async function buildServer(
     if (status < 500 && typeof extra === "object" && extra !== null) {
       for (const [k, v] of Object.entries(extra)) if (typeof v === "string") reply.header(k, v);
     }
+    if (status === 503) {
+      // shed under load (Retry-After is set): expected, not a fault
+      request.log.warn("overloaded, answering 503");
+      return sendJson(reply, { error: "server busy, try again later" }, 503);
+    }
     if (status >= 500) {
       request.log.error({ err }, "request failed");
       return sendJson(reply, { error: "internal error" }, 500);
@@ -101,6 +107,7 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: "not found" }, 404));
 
+  await registerHealth(app, config, storage);
   await app.register(formbody);
   registerProtocol(app, config, storage);
   await registerContent(app, config);

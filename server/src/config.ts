@@ -24,6 +24,10 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** sign-in and registration attempts allowed per window, per e-mail and per client address */
   authRateLimit: { perEmail: number; perAddress: number; windowMs: number };
+  /** Prometheus metrics on their own listener; off when the port is undefined */
+  metrics: { port: number | undefined; host: string };
+  /** mean event-loop delay above which requests get 503 at once; 0 turns shedding off */
+  shedEventLoopDelayMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -51,6 +55,19 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
     throw new ConfigError(`${name} must be a positive whole number, got "${value}"`);
   }
   return Number(value);
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+function portNumber(name: string, value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw new ConfigError(`${name} must be a port number, got "${value}"`);
+  return port;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -90,6 +107,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perAddress: positiveInt("AUTH_RATE_PER_ADDRESS", env.AUTH_RATE_PER_ADDRESS, 100),
       windowMs: positiveInt("AUTH_RATE_WINDOW_S", env.AUTH_RATE_WINDOW_S, 600) * 1000,
     },
+    metrics: {
+      port: env.METRICS_PORT ? portNumber("METRICS_PORT", env.METRICS_PORT) : undefined,
+      host: env.METRICS_HOST || "127.0.0.1",
+    },
+    shedEventLoopDelayMs: wholeNumber(
+      "SHED_EVENT_LOOP_DELAY_MS",
+      env.SHED_EVENT_LOOP_DELAY_MS,
+      1000,
+    ),
   };
 }
 

@@ -1,9 +1,21 @@
+import fs from "node:fs";
+import { pathToFileURL } from "node:url";
 import { buildServer } from "./app.js";
 import { ConfigError, loadConfig, prepareDataDir } from "./config.js";
+import { productionProblems } from "./production.js";
 
-async function main(): Promise<void> {
+export interface MainOptions {
+  /** refuse demo settings and unusable folders (npm run serve) */
+  production?: boolean;
+}
+
+export async function main(options: MainOptions = {}): Promise<void> {
   const config = loadConfig();
   prepareDataDir(config);
+  if (options.production) {
+    const problems = productionProblems(config, process.env);
+    if (problems.length > 0) throw new ConfigError(["", ...problems].join("\n  - "));
+  }
   const app = await buildServer(config);
   let closing = false;
   const shutdown = (signal: string) => {
@@ -32,7 +44,24 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `configuration error: ${err.message}` : err);
+/** Exit status for a refused configuration, so that systemd does not restart in a loop. */
+export const EXIT_CONFIG = 78;
+
+export function fail(err: unknown): never {
+  if (err instanceof ConfigError) {
+    console.error(`configuration error: ${err.message}`);
+    process.exit(EXIT_CONFIG);
+  }
+  console.error(err);
   process.exit(1);
-});
+}
+
+function isEntry(): boolean {
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1] ?? "")).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) main().catch(fail);
