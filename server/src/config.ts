@@ -28,7 +28,11 @@ export interface ServerConfig {
   metrics: { port: number | undefined; host: string };
   /** mean event-loop delay above which requests get 503 at once; 0 turns shedding off */
   shedEventLoopDelayMs: number;
+  /** largest upload accepted from the console, in bytes, per kind of file */
+  uploadLimits: { video: number; document: number; image: number };
 }
+
+const MB = 1024 * 1024;
 
 export class ConfigError extends Error {}
 
@@ -116,6 +120,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.SHED_EVENT_LOOP_DELAY_MS,
       1000,
     ),
+    uploadLimits: {
+      video: positiveInt("UPLOAD_MAX_VIDEO_MB", env.UPLOAD_MAX_VIDEO_MB, 2048) * MB,
+      document: positiveInt("UPLOAD_MAX_PDF_MB", env.UPLOAD_MAX_PDF_MB, 200) * MB,
+      image: positiveInt("UPLOAD_MAX_IMAGE_MB", env.UPLOAD_MAX_IMAGE_MB, 10) * MB,
+    },
   };
 }
 

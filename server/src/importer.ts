@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Storage } from "./db/storage.js";
@@ -355,8 +356,9 @@ export interface ImportResult extends ApplySummary {
 }
 
 /**
- * Files first, then the records in one transaction: a failed transaction may leave copied
- * files behind, but records never point at files that are not there.
+ * Files go to temporary names first, the records are written in one transaction, and only
+ * then do the files take their names: a failed import leaves neither records pointing at
+ * missing files nor live files replaced.
  */
 export async function runImport(
   storage: Storage,
@@ -364,13 +366,24 @@ export async function runImport(
   contentDir: string,
 ): Promise<ImportResult> {
   const plan = await planImport(storage, folder, contentDir);
-  for (const rel of plan.copies) {
-    const to = path.join(contentDir, rel);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    const tmp = `${to}.importing-${process.pid}`;
-    fs.copyFileSync(path.join(folder, rel), tmp);
-    fs.renameSync(tmp, to);
+  const staged: { tmp: string; to: string }[] = [];
+  try {
+    for (const rel of plan.copies) {
+      const to = path.join(contentDir, rel);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      const tmp = `${to}.importing-${process.pid}-${crypto.randomUUID()}`;
+      staged.push({ tmp, to });
+      fs.copyFileSync(path.join(folder, rel), tmp);
+    }
+    const summary = await storage.db
+      .transaction()
+      .execute((trx) => applyContent(trx, plan.content));
+    while (staged.length > 0) {
+      fs.renameSync(staged[0].tmp, staged[0].to);
+      staged.shift();
+    }
+    return { ...summary, copied: plan.copies.length };
+  } finally {
+    for (const s of staged) fs.rmSync(s.tmp, { force: true });
   }
-  const summary = await storage.db.transaction().execute((trx) => applyContent(trx, plan.content));
-  return { ...summary, copied: plan.copies.length };
 }

@@ -1,0 +1,1039 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Kysely, Transaction } from "kysely";
+import { SECTIONS, type Section } from "./content.js";
+import type { Database } from "./db/schema.js";
+import type { Storage } from "./db/storage.js";
+import { HttpError } from "./http.js";
+import { isSafeRelativePath } from "./links.js";
+import { discardFile, placeFile, UPLOAD_FOLDER, type StagedFile } from "./uploads.js";
+
+type Trx = Transaction<Database>;
+type Db = Kysely<Database> | Trx;
+
+/** The quiz counts to 20 and scores 5 a question: other counts never reach or pass 100. */
+export const EXPECTED_QUESTIONS = 20;
+
+const MAX_NAME = 200;
+const MAX_TEXT = 2000;
+const MAX_NEWS_TEXT = 20000;
+
+/** One change as the audit log keeps it. */
+export interface ContentAudit {
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export type AuditWriter = (trx: Trx, entry: ContentAudit) => Promise<void>;
+
+export class ContentError extends HttpError {}
+
+/** A change that would touch what others use; repeated with confirm it goes ahead. */
+export class NeedsConfirmation extends HttpError {
+  constructor(
+    message: string,
+    readonly uses: string[],
+  ) {
+    super(409, message);
+  }
+}
+
+/** A link as a change gives it: kept text ("0", https, a content path) or a received file. */
+export type LinkValue = string | StagedFile;
+
+function notFound(what: string): ContentError {
+  return new ContentError(404, `${what} غير موجود`);
+}
+
+function text(value: unknown, label: string, max = MAX_TEXT): string {
+  if (typeof value !== "string" || value.trim() === "")
+    throw new ContentError(400, `${label}: الحقل فارغ`);
+  if (value.length > max) throw new ContentError(400, `${label}: أطول من ${max} حرفاً`);
+  return value;
+}
+
+/** The app compares names exactly, so a space at either end is a trap nobody sees. */
+function materialName(value: unknown): string {
+  const name = text(value, "اسم المادة", MAX_NAME);
+  if (name !== name.trim())
+    throw new ContentError(
+      400,
+      "اسم المادة: لا يبدأ بمسافة ولا ينتهي بها (التطبيق يقارن الأسماء حرفياً)",
+    );
+  return name;
+}
+
+function section(value: unknown): Section {
+  if (typeof value !== "string" || !(SECTIONS as readonly string[]).includes(value))
+    throw new ContentError(400, `القسم يجب أن يكون أحد: ${SECTIONS.join(", ")}`);
+  return value as Section;
+}
+
+function id(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 2 ** 31 - 1)
+    throw notFound(what);
+  return value;
+}
+
+/** Fields each kind of record may point to a file through. */
+const LINK_COLUMNS = [
+  { table: "lessons", column: "lesson_video_link", label: "فيديو الدرس" },
+  { table: "lessons", column: "lesson_pdf_link", label: "ملخص الدرس" },
+  { table: "materials", column: "material_pdf_link", label: "كتاب المادة" },
+  { table: "questions", column: "question_img_link", label: "صورة السؤال" },
+  { table: "ads", column: "img_path", label: "صورة الإعلان" },
+] as const;
+
+/** Every record that points to the file, in words. */
+export async function fileUsers(db: Db, rel: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const l of await db
+    .selectFrom("lessons")
+    .innerJoin("materials", "materials.id", "lessons.material_id")
+    .select([
+      "lessons.lesson_name",
+      "materials.material_name_en",
+      "lessons.lesson_video_link",
+      "lessons.lesson_pdf_link",
+    ])
+    .where((eb) => eb.or([eb("lesson_video_link", "=", rel), eb("lesson_pdf_link", "=", rel)]))
+    .execute()) {
+    const what = l.lesson_video_link === rel ? LINK_COLUMNS[0].label : LINK_COLUMNS[1].label;
+    out.push(`${what}: ${l.material_name_en} / ${l.lesson_name}`);
+  }
+  for (const m of await db
+    .selectFrom("materials")
+    .select("material_name_en")
+    .where("material_pdf_link", "=", rel)
+    .execute())
+    out.push(`${LINK_COLUMNS[2].label}: ${m.material_name_en}`);
+  for (const q of await db
+    .selectFrom("questions")
+    .select(["test_id", "position"])
+    .where("question_img_link", "=", rel)
+    .execute())
+    out.push(`${LINK_COLUMNS[3].label}: الاختبار ${q.test_id}`);
+  for (const a of await db.selectFrom("ads").select("id").where("img_path", "=", rel).execute())
+    out.push(`${LINK_COLUMNS[4].label} ${a.id}`);
+  return out;
+}
+
+async function studentsWithAccess(db: Db, materialId: number): Promise<number> {
+  const row = await db
+    .selectFrom("access")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("material_id", "=", materialId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function nextPosition(
+  db: Db,
+  table: "materials" | "lessons" | "tests" | "questions" | "news" | "ads",
+  scope?: { column: string; value: number | string },
+): Promise<number> {
+  let q = db.selectFrom(table).select((eb) => eb.fn.max<number>("position").as("p"));
+  if (scope) q = q.where(scope.column as never, "=", scope.value as never);
+  const row = await q.executeTakeFirst();
+  return Number(row?.p ?? 0) + 1;
+}
+
+type Ordered = "materials" | "lessons" | "tests" | "questions" | "news" | "ads";
+
+export interface ContentOpsOptions {
+  storage: Storage;
+  contentDir: string;
+}
+
+export class ContentOps {
+  private readonly db: Kysely<Database>;
+  private readonly contentDir: string;
+  // one change at a time in this process: the file steps after a commit must not interleave
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(o: ContentOpsOptions) {
+    this.db = o.storage.db;
+    this.contentDir = o.contentDir;
+  }
+
+  /**
+   * One transaction and one audit entry; received files move into place only after the
+   * commit, and files that nothing points to any more are removed after that.
+   */
+  change<T>(
+    audit: AuditWriter | undefined,
+    staged: StagedFile[],
+    work: (trx: Trx) => Promise<ContentAudit & { result: T; released?: string[] }>,
+  ): Promise<T> {
+    const run = async () => {
+      let done;
+      try {
+        done = await this.db.transaction().execute(async (trx) => {
+          const r = await work(trx);
+          if (audit)
+            await audit(trx, {
+              action: r.action,
+              target: r.target,
+              before: r.before,
+              after: r.after,
+            });
+          return r;
+        });
+      } catch (err) {
+        await Promise.all(staged.map(discardFile));
+        throw err;
+      }
+      for (const s of staged) await placeFile(this.contentDir, s);
+      for (const rel of new Set(done.released ?? [])) await this.removeIfUnused(rel);
+      return done.result;
+    };
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Only console uploads are removed; files placed by hand or by an import stay. */
+  private async removeIfUnused(rel: string): Promise<void> {
+    if (!rel.startsWith(`${UPLOAD_FOLDER}/`) || !isSafeRelativePath(rel)) return;
+    if ((await fileUsers(this.db, rel)).length > 0) return;
+    await fs.promises.rm(path.join(this.contentDir, rel), { force: true });
+  }
+
+  private link(value: LinkValue): string {
+    if (typeof value !== "string") return value.rel;
+    if (value === "" || value === "0") return "0";
+    if (/^https:\/\//i.test(value)) {
+      try {
+        new URL(value);
+        return value;
+      } catch {
+        throw new ContentError(400, "العنوان غير صالح");
+      }
+    }
+    if (!isSafeRelativePath(value) || !fs.existsSync(path.join(this.contentDir, value)))
+      throw new ContentError(400, `لا يوجد ملف "${value}" في مجلد المحتوى`);
+    return value;
+  }
+
+  private async reorder(
+    trx: Trx,
+    table: Ordered,
+    idColumn: "id" | "test_id",
+    ids: unknown,
+    scope?: { column: string; value: number | string },
+  ): Promise<{ before: number[]; after: number[] }> {
+    let q = trx
+      .selectFrom(table)
+      .select(`${idColumn} as id` as never)
+      .orderBy("position")
+      .orderBy(idColumn as never);
+    if (scope) q = q.where(scope.column as never, "=", scope.value as never);
+    const before = (await q.execute()).map((r) => Number((r as { id: number }).id));
+    if (
+      !Array.isArray(ids) ||
+      ids.length !== before.length ||
+      new Set(ids).size !== ids.length ||
+      !ids.every((i) => before.includes(i as number))
+    )
+      throw new ContentError(409, "تغيّرت القائمة منذ فتحها؛ أعد تحميل الصفحة ثم رتّبها من جديد");
+    for (const [i, rowId] of (ids as number[]).entries())
+      await trx
+        .updateTable(table)
+        .set({ position: i + 1 } as never)
+        .where(idColumn as never, "=", rowId as never)
+        .execute();
+    return { before, after: ids as number[] };
+  }
+
+  // ---- reading ----
+
+  async sections() {
+    const materials = await this.db
+      .selectFrom("materials")
+      .select((eb) => [
+        "id",
+        "section",
+        "category_name",
+        "material_name_en",
+        "material_pdf_link",
+        eb
+          .selectFrom("lessons")
+          .select(eb.fn.countAll<number>().as("n"))
+          .whereRef("lessons.material_id", "=", "materials.id")
+          .as("lessons"),
+        eb
+          .selectFrom("tests")
+          .select(eb.fn.countAll<number>().as("n"))
+          .whereRef("tests.material_id", "=", "materials.id")
+          .as("tests"),
+        eb
+          .selectFrom("access")
+          .select(eb.fn.countAll<number>().as("n"))
+          .whereRef("access.material_id", "=", "materials.id")
+          .as("students"),
+      ])
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+    return SECTIONS.map((s) => ({
+      section: s,
+      materials: materials
+        .filter((m) => m.section === s)
+        .map((m) => ({
+          ...m,
+          lessons: Number(m.lessons),
+          tests: Number(m.tests),
+          students: Number(m.students),
+        })),
+    }));
+  }
+
+  async material(materialId: number) {
+    const m = await this.db
+      .selectFrom("materials")
+      .selectAll()
+      .where("id", "=", materialId)
+      .executeTakeFirst();
+    if (!m) throw notFound("المادة");
+    const lessons = await this.db
+      .selectFrom("lessons")
+      .select(["id", "lesson_name", "lesson_pdf_link", "lesson_video_link", "position"])
+      .where("material_id", "=", materialId)
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+    const tests = await this.db
+      .selectFrom("tests")
+      .select((eb) => [
+        "test_id",
+        "test_name",
+        "test_date",
+        "position",
+        eb
+          .selectFrom("questions")
+          .select(eb.fn.countAll<number>().as("n"))
+          .whereRef("questions.test_id", "=", "tests.test_id")
+          .as("questions"),
+      ])
+      .where("material_id", "=", materialId)
+      .orderBy("position")
+      .orderBy("test_id")
+      .execute();
+    return {
+      ...m,
+      students: await studentsWithAccess(this.db, materialId),
+      lessons,
+      tests: tests.map((t) => ({ ...t, questions: Number(t.questions) })),
+    };
+  }
+
+  async test(testId: number) {
+    const t = await this.db
+      .selectFrom("tests")
+      .selectAll()
+      .where("test_id", "=", testId)
+      .executeTakeFirst();
+    if (!t) throw notFound("الاختبار");
+    const questions = await this.db
+      .selectFrom("questions")
+      .selectAll()
+      .where("test_id", "=", testId)
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+    return { ...t, questions };
+  }
+
+  async news() {
+    return this.db.selectFrom("news").selectAll().orderBy("position").orderBy("id").execute();
+  }
+
+  async ads() {
+    return this.db.selectFrom("ads").selectAll().orderBy("position").orderBy("id").execute();
+  }
+
+  // ---- materials ----
+
+  async createMaterial(
+    audit: AuditWriter | undefined,
+    input: { section: unknown; category_name: unknown; material_name_en: unknown },
+  ) {
+    const values = {
+      section: section(input.section),
+      category_name: text(input.category_name, "التصنيف", MAX_NAME),
+      material_name_en: materialName(input.material_name_en),
+      material_pdf_link: "0",
+    };
+    return this.change(audit, [], async (trx) => {
+      await this.nameFree(trx, values.material_name_en);
+      const row = await trx
+        .insertInto("materials")
+        .values({ ...values, position: await nextPosition(trx, "materials") })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return {
+        action: "material.create",
+        target: `material ${row.id}`,
+        before: null,
+        after: values,
+        result: row.id,
+      };
+    });
+  }
+
+  private async nameFree(trx: Trx, name: string, except?: number): Promise<void> {
+    let q = trx.selectFrom("materials").select("id").where("material_name_en", "=", name);
+    if (except !== undefined) q = q.where("id", "!=", except);
+    if (await q.executeTakeFirst()) throw new ContentError(409, `توجد مادة بالاسم "${name}"`);
+  }
+
+  private async materialRow(trx: Db, materialId: unknown) {
+    const m = await trx
+      .selectFrom("materials")
+      .selectAll()
+      .where("id", "=", id(materialId, "المادة"))
+      .executeTakeFirst();
+    if (!m) throw notFound("المادة");
+    return m;
+  }
+
+  async updateMaterial(
+    audit: AuditWriter | undefined,
+    materialId: unknown,
+    input: { section?: unknown; category_name?: unknown },
+  ) {
+    return this.change(audit, [], async (trx) => {
+      const before = await this.materialRow(trx, materialId);
+      const set = {
+        ...(input.section !== undefined ? { section: section(input.section) } : {}),
+        ...(input.category_name !== undefined
+          ? { category_name: text(input.category_name, "التصنيف", MAX_NAME) }
+          : {}),
+      };
+      if (Object.keys(set).length > 0)
+        await trx.updateTable("materials").set(set).where("id", "=", before.id).execute();
+      return {
+        action: "material.update",
+        target: `material ${before.id}`,
+        before,
+        after: { ...before, ...set },
+        result: undefined,
+      };
+    });
+  }
+
+  /**
+   * Access entries hang on the material, so they follow a rename unless staff say the
+   * material is now another one; then its students lose access in the same transaction.
+   */
+  async renameMaterial(
+    audit: AuditWriter | undefined,
+    materialId: unknown,
+    input: { material_name_en: unknown; carry_access: unknown },
+  ) {
+    const name = materialName(input.material_name_en);
+    const carry = input.carry_access !== false;
+    return this.change(audit, [], async (trx) => {
+      const before = await this.materialRow(trx, materialId);
+      await this.nameFree(trx, name, before.id);
+      const students = await studentsWithAccess(trx, before.id);
+      await trx
+        .updateTable("materials")
+        .set({ material_name_en: name })
+        .where("id", "=", before.id)
+        .execute();
+      if (!carry) await trx.deleteFrom("access").where("material_id", "=", before.id).execute();
+      return {
+        action: "material.rename",
+        target: `material ${before.id}`,
+        before: { material_name_en: before.material_name_en, students },
+        after: { material_name_en: name, students: carry ? students : 0 },
+        result: { students_kept: carry ? students : 0, students_removed: carry ? 0 : students },
+      };
+    });
+  }
+
+  async setBook(audit: AuditWriter | undefined, materialId: unknown, value: LinkValue) {
+    const staged = typeof value === "string" ? [] : [value];
+    return this.change(audit, staged, async (trx) => {
+      const before = await this.materialRow(trx, materialId);
+      const link = this.link(value);
+      await trx
+        .updateTable("materials")
+        .set({ material_pdf_link: link })
+        .where("id", "=", before.id)
+        .execute();
+      return {
+        action: "material.book",
+        target: `material ${before.id}`,
+        before: { material_pdf_link: before.material_pdf_link },
+        after: { material_pdf_link: link },
+        result: link,
+        released: [before.material_pdf_link],
+      };
+    });
+  }
+
+  async deleteMaterial(audit: AuditWriter | undefined, materialId: unknown, confirm: boolean) {
+    return this.change(audit, [], async (trx) => {
+      const m = await this.materialRow(trx, materialId);
+      const detail = await this.materialDetailIn(trx, m.id);
+      const uses = [
+        ...(detail.students > 0 ? [`${detail.students} طالب لهم سجل وصول إلى هذه المادة`] : []),
+        ...(detail.lessons.length > 0 ? [`${detail.lessons.length} درس`] : []),
+        ...(detail.tests.length > 0 ? [`${detail.tests.length} اختبار`] : []),
+      ];
+      if (uses.length > 0 && !confirm)
+        throw new NeedsConfirmation(`حذف المادة "${m.material_name_en}" يحذف معها:`, uses);
+      await trx.deleteFrom("materials").where("id", "=", m.id).execute();
+      return {
+        action: "material.delete",
+        target: `material ${m.id}`,
+        before: { ...m, ...detail },
+        after: null,
+        result: undefined,
+        released: [m.material_pdf_link, ...detail.files],
+      };
+    });
+  }
+
+  private async materialDetailIn(trx: Trx, materialId: number) {
+    const lessons = await trx
+      .selectFrom("lessons")
+      .selectAll()
+      .where("material_id", "=", materialId)
+      .execute();
+    const tests = await trx
+      .selectFrom("tests")
+      .selectAll()
+      .where("material_id", "=", materialId)
+      .execute();
+    const images = tests.length
+      ? await trx
+          .selectFrom("questions")
+          .select("question_img_link")
+          .where(
+            "test_id",
+            "in",
+            tests.map((t) => t.test_id),
+          )
+          .execute()
+      : [];
+    return {
+      students: await studentsWithAccess(trx, materialId),
+      lessons,
+      tests,
+      files: [
+        ...lessons.flatMap((l) => [l.lesson_pdf_link, l.lesson_video_link]),
+        ...images.map((q) => q.question_img_link).filter((l): l is string => l !== null),
+      ],
+    };
+  }
+
+  async reorderMaterials(audit: AuditWriter | undefined, sectionName: unknown, ids: unknown) {
+    const s = section(sectionName);
+    return this.change(audit, [], async (trx) => {
+      const r = await this.reorder(trx, "materials", "id", ids, { column: "section", value: s });
+      return { action: "material.reorder", target: `section ${s}`, ...r, result: undefined };
+    });
+  }
+
+  // ---- lessons ----
+
+  async createLesson(
+    audit: AuditWriter | undefined,
+    materialId: unknown,
+    input: { lesson_name: unknown },
+  ) {
+    const name = text(input.lesson_name, "عنوان الدرس");
+    return this.change(audit, [], async (trx) => {
+      const m = await this.materialRow(trx, materialId);
+      const values = {
+        material_id: m.id,
+        lesson_name: name,
+        lesson_pdf_link: "0",
+        lesson_video_link: "0",
+        position: await nextPosition(trx, "lessons", { column: "material_id", value: m.id }),
+      };
+      const row = await trx
+        .insertInto("lessons")
+        .values(values)
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return {
+        action: "lesson.create",
+        target: `lesson ${row.id}`,
+        before: null,
+        after: values,
+        result: row.id,
+      };
+    });
+  }
+
+  private async lessonRow(trx: Db, lessonId: unknown) {
+    const l = await trx
+      .selectFrom("lessons")
+      .selectAll()
+      .where("id", "=", id(lessonId, "الدرس"))
+      .executeTakeFirst();
+    if (!l) throw notFound("الدرس");
+    return l;
+  }
+
+  async renameLesson(
+    audit: AuditWriter | undefined,
+    lessonId: unknown,
+    input: { lesson_name: unknown },
+  ) {
+    const name = text(input.lesson_name, "عنوان الدرس");
+    return this.change(audit, [], async (trx) => {
+      const before = await this.lessonRow(trx, lessonId);
+      await trx
+        .updateTable("lessons")
+        .set({ lesson_name: name })
+        .where("id", "=", before.id)
+        .execute();
+      return {
+        action: "lesson.rename",
+        target: `lesson ${before.id}`,
+        before: { lesson_name: before.lesson_name },
+        after: { lesson_name: name },
+        result: undefined,
+      };
+    });
+  }
+
+  /** The video or the summary of a lesson: a received file, or "0" to take it away. */
+  async setLessonFile(
+    audit: AuditWriter | undefined,
+    lessonId: unknown,
+    which: "video" | "summary",
+    value: LinkValue,
+  ) {
+    const column = which === "video" ? "lesson_video_link" : "lesson_pdf_link";
+    const staged = typeof value === "string" ? [] : [value];
+    return this.change(audit, staged, async (trx) => {
+      const before = await this.lessonRow(trx, lessonId);
+      const link = this.link(value);
+      await trx
+        .updateTable("lessons")
+        .set({ [column]: link })
+        .where("id", "=", before.id)
+        .execute();
+      return {
+        action: `lesson.${which}`,
+        target: `lesson ${before.id}`,
+        before: { [column]: before[column] },
+        after: { [column]: link },
+        result: link,
+        released: [before[column]],
+      };
+    });
+  }
+
+  async deleteLesson(audit: AuditWriter | undefined, lessonId: unknown, confirm: boolean) {
+    return this.change(audit, [], async (trx) => {
+      const l = await this.lessonRow(trx, lessonId);
+      const students = await studentsWithAccess(trx, l.material_id);
+      const uses = students > 0 ? [`${students} طالب مفعّلة لهم المادة يرون هذا الدرس`] : [];
+      if (uses.length > 0 && !confirm)
+        throw new NeedsConfirmation(`حذف الدرس "${l.lesson_name}"؟`, uses);
+      await trx.deleteFrom("lessons").where("id", "=", l.id).execute();
+      return {
+        action: "lesson.delete",
+        target: `lesson ${l.id}`,
+        before: l,
+        after: null,
+        result: undefined,
+        released: [l.lesson_pdf_link, l.lesson_video_link],
+      };
+    });
+  }
+
+  async reorderLessons(audit: AuditWriter | undefined, materialId: unknown, ids: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const m = await this.materialRow(trx, materialId);
+      const r = await this.reorder(trx, "lessons", "id", ids, {
+        column: "material_id",
+        value: m.id,
+      });
+      return { action: "lesson.reorder", target: `material ${m.id}`, ...r, result: undefined };
+    });
+  }
+
+  // ---- tests and questions ----
+
+  async createTest(
+    audit: AuditWriter | undefined,
+    materialId: unknown,
+    input: { test_name: unknown; test_date: unknown },
+  ) {
+    const values = {
+      test_name: text(input.test_name, "اسم الاختبار"),
+      test_date: text(input.test_date, "تاريخ الاختبار", 100),
+    };
+    return this.change(audit, [], async (trx) => {
+      const m = await this.materialRow(trx, materialId);
+      const top = await trx
+        .selectFrom("tests")
+        .select((eb) => eb.fn.max<number>("test_id").as("n"))
+        .executeTakeFirst();
+      const row = {
+        ...values,
+        test_id: Number(top?.n ?? 0) + 1,
+        material_id: m.id,
+        position: await nextPosition(trx, "tests", { column: "material_id", value: m.id }),
+      };
+      await trx.insertInto("tests").values(row).execute();
+      return {
+        action: "test.create",
+        target: `test ${row.test_id}`,
+        before: null,
+        after: row,
+        result: row.test_id,
+      };
+    });
+  }
+
+  private async testRow(trx: Db, testId: unknown) {
+    const t = await trx
+      .selectFrom("tests")
+      .selectAll()
+      .where("test_id", "=", id(testId, "الاختبار"))
+      .executeTakeFirst();
+    if (!t) throw notFound("الاختبار");
+    return t;
+  }
+
+  async updateTest(
+    audit: AuditWriter | undefined,
+    testId: unknown,
+    input: { test_name?: unknown; test_date?: unknown },
+  ) {
+    return this.change(audit, [], async (trx) => {
+      const before = await this.testRow(trx, testId);
+      const set = {
+        ...(input.test_name !== undefined
+          ? { test_name: text(input.test_name, "اسم الاختبار") }
+          : {}),
+        ...(input.test_date !== undefined
+          ? { test_date: text(input.test_date, "تاريخ الاختبار", 100) }
+          : {}),
+      };
+      if (Object.keys(set).length > 0)
+        await trx.updateTable("tests").set(set).where("test_id", "=", before.test_id).execute();
+      return {
+        action: "test.update",
+        target: `test ${before.test_id}`,
+        before,
+        after: { ...before, ...set },
+        result: undefined,
+      };
+    });
+  }
+
+  async deleteTest(audit: AuditWriter | undefined, testId: unknown, confirm: boolean) {
+    return this.change(audit, [], async (trx) => {
+      const t = await this.testRow(trx, testId);
+      const questions = await trx
+        .selectFrom("questions")
+        .selectAll()
+        .where("test_id", "=", t.test_id)
+        .execute();
+      const students = await studentsWithAccess(trx, t.material_id);
+      const uses = [
+        ...(questions.length > 0 ? [`${questions.length} سؤال`] : []),
+        ...(students > 0 ? [`${students} طالب مفعّلة لهم المادة يرون هذا الاختبار`] : []),
+      ];
+      if (uses.length > 0 && !confirm)
+        throw new NeedsConfirmation(`حذف الاختبار "${t.test_name}" يحذف معه:`, uses);
+      await trx.deleteFrom("tests").where("test_id", "=", t.test_id).execute();
+      return {
+        action: "test.delete",
+        target: `test ${t.test_id}`,
+        before: { ...t, questions },
+        after: null,
+        result: undefined,
+        released: questions.map((q) => q.question_img_link).filter((l): l is string => l !== null),
+      };
+    });
+  }
+
+  async reorderTests(audit: AuditWriter | undefined, materialId: unknown, ids: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const m = await this.materialRow(trx, materialId);
+      const r = await this.reorder(trx, "tests", "test_id", ids, {
+        column: "material_id",
+        value: m.id,
+      });
+      return { action: "test.reorder", target: `material ${m.id}`, ...r, result: undefined };
+    });
+  }
+
+  private question(input: Record<string, unknown>) {
+    const answers = [1, 2, 3, 4].map((n) => text(input[`answer_${n}`], `الجواب ${n}`));
+    const correct = text(input.correct_answer, "الجواب الصحيح");
+    if (new Set(answers).size !== 4) throw new ContentError(400, "الأجوبة الأربعة يجب أن تختلف");
+    if (!answers.includes(correct))
+      throw new ContentError(400, "الجواب الصحيح ليس أحد الأجوبة الأربعة");
+    return {
+      question: text(input.question, "نص السؤال"),
+      answer_1: answers[0],
+      answer_2: answers[1],
+      answer_3: answers[2],
+      answer_4: answers[3],
+      correct_answer: correct,
+    };
+  }
+
+  async createQuestion(
+    audit: AuditWriter | undefined,
+    testId: unknown,
+    input: Record<string, unknown>,
+  ) {
+    const values = this.question(input);
+    return this.change(audit, [], async (trx) => {
+      const t = await this.testRow(trx, testId);
+      const row = {
+        ...values,
+        test_id: t.test_id,
+        question_img_link: null,
+        position: await nextPosition(trx, "questions", { column: "test_id", value: t.test_id }),
+      };
+      const r = await trx
+        .insertInto("questions")
+        .values(row)
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return {
+        action: "question.create",
+        target: `question ${r.id}`,
+        before: null,
+        after: row,
+        result: r.id,
+      };
+    });
+  }
+
+  private async questionRow(trx: Db, questionId: unknown) {
+    const q = await trx
+      .selectFrom("questions")
+      .selectAll()
+      .where("id", "=", id(questionId, "السؤال"))
+      .executeTakeFirst();
+    if (!q) throw notFound("السؤال");
+    return q;
+  }
+
+  async updateQuestion(
+    audit: AuditWriter | undefined,
+    questionId: unknown,
+    input: Record<string, unknown>,
+  ) {
+    const values = this.question(input);
+    return this.change(audit, [], async (trx) => {
+      const before = await this.questionRow(trx, questionId);
+      await trx.updateTable("questions").set(values).where("id", "=", before.id).execute();
+      return {
+        action: "question.update",
+        target: `question ${before.id}`,
+        before,
+        after: { ...before, ...values },
+        result: undefined,
+      };
+    });
+  }
+
+  /** A received picture, or "0" for none. */
+  async setQuestionImage(audit: AuditWriter | undefined, questionId: unknown, value: LinkValue) {
+    const staged = typeof value === "string" ? [] : [value];
+    return this.change(audit, staged, async (trx) => {
+      const before = await this.questionRow(trx, questionId);
+      const link = this.link(value);
+      const stored = link === "0" ? null : link;
+      await trx
+        .updateTable("questions")
+        .set({ question_img_link: stored })
+        .where("id", "=", before.id)
+        .execute();
+      return {
+        action: "question.image",
+        target: `question ${before.id}`,
+        before: { question_img_link: before.question_img_link },
+        after: { question_img_link: stored },
+        result: stored,
+        released: before.question_img_link === null ? [] : [before.question_img_link],
+      };
+    });
+  }
+
+  async deleteQuestion(audit: AuditWriter | undefined, questionId: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const q = await this.questionRow(trx, questionId);
+      await trx.deleteFrom("questions").where("id", "=", q.id).execute();
+      return {
+        action: "question.delete",
+        target: `question ${q.id}`,
+        before: q,
+        after: null,
+        result: undefined,
+        released: q.question_img_link === null ? [] : [q.question_img_link],
+      };
+    });
+  }
+
+  async reorderQuestions(audit: AuditWriter | undefined, testId: unknown, ids: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const t = await this.testRow(trx, testId);
+      const r = await this.reorder(trx, "questions", "id", ids, {
+        column: "test_id",
+        value: t.test_id,
+      });
+      return { action: "question.reorder", target: `test ${t.test_id}`, ...r, result: undefined };
+    });
+  }
+
+  // ---- news and ads ----
+
+  private newsValues(input: Record<string, unknown>) {
+    return {
+      new_title: text(input.new_title, "عنوان الخبر"),
+      new_text: text(input.new_text, "نص الخبر", MAX_NEWS_TEXT),
+      new_date: text(input.new_date, "تاريخ الخبر", 100),
+    };
+  }
+
+  /** A new entry goes on top, as the command line's does. */
+  async createNews(audit: AuditWriter | undefined, input: Record<string, unknown>) {
+    const values = this.newsValues(input);
+    return this.change(audit, [], async (trx) => {
+      const top = await trx
+        .selectFrom("news")
+        .select((eb) => eb.fn.min<number>("position").as("p"))
+        .executeTakeFirst();
+      const row = { ...values, position: Number(top?.p ?? 1) - 1 };
+      const r = await trx.insertInto("news").values(row).returning("id").executeTakeFirstOrThrow();
+      return {
+        action: "news.create",
+        target: `news ${r.id}`,
+        before: null,
+        after: row,
+        result: r.id,
+      };
+    });
+  }
+
+  private async newsRow(trx: Db, newsId: unknown) {
+    const n = await trx
+      .selectFrom("news")
+      .selectAll()
+      .where("id", "=", id(newsId, "الخبر"))
+      .executeTakeFirst();
+    if (!n) throw notFound("الخبر");
+    return n;
+  }
+
+  async updateNews(
+    audit: AuditWriter | undefined,
+    newsId: unknown,
+    input: Record<string, unknown>,
+  ) {
+    const values = this.newsValues(input);
+    return this.change(audit, [], async (trx) => {
+      const before = await this.newsRow(trx, newsId);
+      await trx.updateTable("news").set(values).where("id", "=", before.id).execute();
+      return {
+        action: "news.update",
+        target: `news ${before.id}`,
+        before,
+        after: { ...before, ...values },
+        result: undefined,
+      };
+    });
+  }
+
+  async deleteNews(audit: AuditWriter | undefined, newsId: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const n = await this.newsRow(trx, newsId);
+      await trx.deleteFrom("news").where("id", "=", n.id).execute();
+      return {
+        action: "news.delete",
+        target: `news ${n.id}`,
+        before: n,
+        after: null,
+        result: undefined,
+      };
+    });
+  }
+
+  async reorderNews(audit: AuditWriter | undefined, ids: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const r = await this.reorder(trx, "news", "id", ids);
+      return { action: "news.reorder", target: "news", ...r, result: undefined };
+    });
+  }
+
+  /** A new advertisement goes at the end of the carousel. */
+  async createAd(audit: AuditWriter | undefined, value: LinkValue) {
+    const staged = typeof value === "string" ? [] : [value];
+    return this.change(audit, staged, async (trx) => {
+      const link = this.link(value);
+      if (link === "0") throw new ContentError(400, "الإعلان يحتاج صورة");
+      const row = { img_path: link, position: await nextPosition(trx, "ads") };
+      const r = await trx.insertInto("ads").values(row).returning("id").executeTakeFirstOrThrow();
+      return { action: "ad.create", target: `ad ${r.id}`, before: null, after: row, result: r.id };
+    });
+  }
+
+  private async adRow(trx: Db, adId: unknown) {
+    const a = await trx
+      .selectFrom("ads")
+      .selectAll()
+      .where("id", "=", id(adId, "الإعلان"))
+      .executeTakeFirst();
+    if (!a) throw notFound("الإعلان");
+    return a;
+  }
+
+  async setAdImage(audit: AuditWriter | undefined, adId: unknown, value: LinkValue) {
+    const staged = typeof value === "string" ? [] : [value];
+    return this.change(audit, staged, async (trx) => {
+      const before = await this.adRow(trx, adId);
+      const link = this.link(value);
+      if (link === "0") throw new ContentError(400, "الإعلان يحتاج صورة");
+      await trx.updateTable("ads").set({ img_path: link }).where("id", "=", before.id).execute();
+      return {
+        action: "ad.image",
+        target: `ad ${before.id}`,
+        before: { img_path: before.img_path },
+        after: { img_path: link },
+        result: link,
+        released: [before.img_path],
+      };
+    });
+  }
+
+  async deleteAd(audit: AuditWriter | undefined, adId: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const a = await this.adRow(trx, adId);
+      await trx.deleteFrom("ads").where("id", "=", a.id).execute();
+      return {
+        action: "ad.delete",
+        target: `ad ${a.id}`,
+        before: a,
+        after: null,
+        result: undefined,
+        released: [a.img_path],
+      };
+    });
+  }
+
+  async reorderAds(audit: AuditWriter | undefined, ids: unknown) {
+    return this.change(audit, [], async (trx) => {
+      const r = await this.reorder(trx, "ads", "id", ids);
+      return { action: "ad.reorder", target: "ads", ...r, result: undefined };
+    });
+  }
+}
