@@ -1,9 +1,8 @@
-import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
 import { registerHealth } from "./health.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, registerFormParser, sendJson } from "./http.js";
 import { registerProtocol } from "./protocol.js";
 import { seedDemo } from "./seed.js";
 import { registerApp, registerContent } from "./static.js";
@@ -72,7 +71,10 @@ export async function buildServer(
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     return503OnClosing: true,
   });
   if (options.storage === undefined) app.addHook("onClose", () => storage.close());
@@ -108,7 +110,12 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: "not found" }, 404));
 
   await registerHealth(app, config, storage);
-  await app.register(formbody);
+  // no answer, whatever route or error produced it, may be sniffed into another type
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    reply.header("x-content-type-options", "nosniff");
+    done(null, payload);
+  });
+  registerFormParser(app);
   registerProtocol(app, config, storage);
   await registerContent(app, config);
   await registerApp(app, config, contentSecurityPolicy(config));

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,8 +21,8 @@ export interface ServerConfig {
   seedDemo: boolean;
   demoPassword: string;
   logLevel: string;
-  /** trust X-Forwarded-For from a load balancer */
-  trustProxy: boolean;
+  /** whose X-Forwarded-For to believe: nobody, a hop count, or proxy addresses and ranges */
+  trustProxy: false | number | string;
   /** sign-in and registration attempts allowed per window, per e-mail and per client address */
   authRateLimit: { perEmail: number; perAddress: number; windowMs: number };
   /** Prometheus metrics on their own listener; off when the port is undefined */
@@ -74,6 +75,32 @@ function portNumber(name: string, value: string): number {
   return port;
 }
 
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, extra] = entry.split("/");
+  const family = net.isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Believing every sender's X-Forwarded-For would let anyone pick the address that limits
+ * count, so only named proxies or a fixed number of hops in front of the server are trusted.
+ */
+function trustProxy(value: string | undefined): false | number | string {
+  if (value === undefined || value.trim() === "" || value.trim() === "0") return false;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v);
+  const entries = v.split(",").map((e) => e.trim());
+  if (entries.every(isAddressOrRange)) return entries.join(",");
+  throw new ConfigError(
+    `TRUST_PROXY must be a hop count, or proxy addresses or ranges separated by commas (e.g. 10.0.0.0/8), got "${value}"`,
+  );
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // `npm run -w server` moves into server/; relative paths mean the caller's folder
   const cwd = env.INIT_CWD || process.cwd();
@@ -105,7 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemo: env.SEED_DEMO === "1",
     demoPassword: env.DEMO_PASSWORD || "demo1234",
     logLevel: env.LOG_LEVEL || "info",
-    trustProxy: env.TRUST_PROXY === "1",
+    trustProxy: trustProxy(env.TRUST_PROXY),
     authRateLimit: {
       perEmail: positiveInt("AUTH_RATE_PER_EMAIL", env.AUTH_RATE_PER_EMAIL, 10),
       perAddress: positiveInt("AUTH_RATE_PER_ADDRESS", env.AUTH_RATE_PER_ADDRESS, 100),

@@ -178,7 +178,7 @@ export function registerProtocol(
       email: { max: 254 },
       student_name: { max: 100 },
       phone: { max: 30 },
-      materials: { max: 1000 },
+      materials: { max: 1000, multiline: true },
     });
     const id = toId(f.u_id);
     if (id === undefined || f.student_name === "" || f.phone === "" || f.materials === "")

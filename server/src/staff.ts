@@ -8,6 +8,7 @@ import { openStorage, type Storage } from "./db/storage.js";
 import { ImportError, runImport } from "./importer.js";
 import { fullLink, isSafeRelativePath } from "./links.js";
 import { now } from "./repo.js";
+import { escapeControls } from "./text.js";
 
 export interface StaffIo {
   out(line: string): void;
@@ -38,7 +39,7 @@ function table(io: StaffIo, header: string[], rows: string[][]): void {
     io.out("(none)");
     return;
   }
-  const all = [header, ...rows].map((r) => r.map((c) => c.replace(/\s+/g, " ")));
+  const all = [header, ...rows].map((r) => r.map((c) => escapeControls(c.replace(/\s+/g, " "))));
   const widths = header.map((_, i) => Math.max(...all.map((r) => [...r[i]].length)));
   for (const r of all)
     io.out(
@@ -440,7 +441,12 @@ export interface StaffOptions {
 
 /** Runs one staff command; resolves to the exit status. */
 export async function runStaff(argv: string[], options: StaffOptions = {}): Promise<number> {
-  const io = options.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
+  const given = options.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
+  // students' texts may hold terminal escape sequences; every line shown is made inert
+  const io: StaffIo = {
+    out: (l) => given.out(escapeControls(l, "\n")),
+    err: (l) => given.err(escapeControls(l, "\n")),
+  };
   const [name, ...rest] = argv;
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     io.out(overview());

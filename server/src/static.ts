@@ -40,6 +40,19 @@ async function confined(root: string, relative: string): Promise<boolean> {
   return real === realRoot || real.startsWith(realRoot + path.sep);
 }
 
+const RANGE_SPEC = /^(?:(\d{1,15})-(\d{0,15})|-(\d{1,15}))$/;
+
+/** Only plain decimal byte ranges, first not after last; the rest is ignored as if not sent. */
+export function isStrictRange(header: string): boolean {
+  const m = /^bytes=(.+)$/.exec(header);
+  if (m === null) return false;
+  return m[1].split(",").every((spec) => {
+    const r = RANGE_SPEC.exec(spec.trim());
+    if (r === null) return false;
+    return r[1] === undefined || r[2] === "" || Number(r[1]) <= Number(r[2]);
+  });
+}
+
 function decodedRest(url: string, prefix: string): string | undefined {
   const pathname = url.split("?")[0].slice(prefix.length);
   try {
@@ -56,6 +69,8 @@ export async function registerContent(app: FastifyInstance, config: ServerConfig
   await app.register(async (scope) => {
     scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
       contentHeaders(reply);
+      const range = request.headers.range;
+      if (range !== undefined && !isStrictRange(range)) delete request.raw.headers.range;
       const rest = request.url.startsWith("/content/")
         ? decodedRest(request.url, "/content/")
         : "dalil_talip/dalil_student.pdf";

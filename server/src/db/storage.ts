@@ -30,6 +30,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   } else {
     const sqlite = new BetterSqlite3(options.dbFile);
     sqlite.pragma("journal_mode = WAL");
+    // an answered write survives a power cut, not only a crash of the process
+    sqlite.pragma("synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
