@@ -85,6 +85,17 @@ export async function storedPreferences(page: Page): Promise<Record<string, stri
   });
 }
 
+export interface SeenRequest {
+  method: string;
+  path: string;
+  body: string;
+}
+
+/** Lists the scripted requests seen; `release` lets every hanging request for `path` answer. */
+export type ScenarioProbe = (() => Promise<SeenRequest[]>) & {
+  release(path: string): Promise<number>;
+};
+
 /**
  * Points this context at the scripted server with the given answers (paths relative to the
  * server base, e.g. "news.php"). Returns a function listing the scripted requests seen.
@@ -92,7 +103,7 @@ export async function storedPreferences(page: Page): Promise<Record<string, stri
 export async function useScenario(
   context: BrowserContext,
   scenario: Scenario,
-): Promise<() => Promise<{ method: string; path: string; body: string }[]>> {
+): Promise<ScenarioProbe> {
   const id = randomUUID();
   const res = await fetch(`${scriptedUrl()}__scenario`, {
     method: "POST",
@@ -101,12 +112,14 @@ export async function useScenario(
   });
   if (!res.ok) throw new Error("scenario not accepted");
   await context.addCookies([{ name: "scenario", value: id, url: scriptedUrl() }]);
-  return async () =>
-    (await (await fetch(`${scriptedUrl()}__seen/${id}`)).json()) as {
-      method: string;
-      path: string;
-      body: string;
-    }[];
+  const seen = async () =>
+    (await (await fetch(`${scriptedUrl()}__seen/${id}`)).json()) as SeenRequest[];
+  return Object.assign(seen, {
+    release: async (path: string) =>
+      (await (
+        await fetch(`${scriptedUrl()}__release/${id}`, { method: "POST", body: path })
+      ).json()) as number,
+  });
 }
 
 export const test = base;

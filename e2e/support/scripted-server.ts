@@ -1,8 +1,16 @@
 // A local HTTP server for answers the real server never gives. It serves a build of the app
 // whose server address points here; each test registers a scenario and marks its browser
 // context with a cookie, and requests not in the scenario go through to the real server.
+// A scripted answer may also strike a fault; without a body of its own, the fault works on
+// the real server's answer to the same request.
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
 export interface ScriptedAnswer {
@@ -16,6 +24,88 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  fault?: Fault;
+}
+
+/**
+ * - `hang`: never answers, until the test releases the request, which then gets its answer
+ *   unspoilt (an answer arriving late);
+ * - `reset`: sends the headers and half the body, then resets the connection;
+ * - `status500`: the answer's body, with status 500;
+ * - `notJson`: an HTML page, status 200;
+ * - `wrongTypes`: the answer's JSON with texts as numbers and numbers as texts;
+ * - `latin1`: the answer's bytes labelled as JSON without a charset;
+ * - `badUtf8`: labelled UTF-8, with a byte sequence that is not UTF-8 in the first text;
+ * - `huge`: the answer padded with white space to 30 MB (the same JSON value).
+ */
+export const FAULTS = [
+  "hang",
+  "reset",
+  "status500",
+  "notJson",
+  "wrongTypes",
+  "latin1",
+  "badUtf8",
+  "huge",
+] as const;
+export type Fault = (typeof FAULTS)[number];
+
+export const HUGE_BYTES = 30 * 1024 * 1024;
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Buffer;
+}
+
+/** Texts become numbers, numbers and booleans texts, null a number; arrays and objects keep their shape. */
+export function wrongTypes(value: unknown): unknown {
+  if (typeof value === "string") return value.length;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (value === null) return 0;
+  if (Array.isArray(value)) return value.map(wrongTypes);
+  return Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, wrongTypes(v)]));
+}
+
+export function applyFault(fault: Exclude<Fault, "hang" | "reset">, a: Answer): Answer {
+  switch (fault) {
+    case "status500":
+      return { ...a, status: 500 };
+    case "notJson":
+      return {
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        bytes: Buffer.from("<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>"),
+      };
+    case "wrongTypes":
+      return {
+        status: 200,
+        contentType: "application/json; charset=utf-8",
+        bytes: Buffer.from(JSON.stringify(wrongTypes(JSON.parse(a.bytes.toString("utf8"))))),
+      };
+    case "latin1":
+      return { status: 200, contentType: "application/json", bytes: a.bytes };
+    case "badUtf8": {
+      const at = a.bytes.indexOf(0x22) + 1 || a.bytes.length;
+      return {
+        status: 200,
+        contentType: "application/json; charset=utf-8",
+        bytes: Buffer.concat([
+          a.bytes.subarray(0, at),
+          Buffer.from([0xc3, 0x28]),
+          a.bytes.subarray(at),
+        ]),
+      };
+    }
+    case "huge":
+      return {
+        ...a,
+        bytes: Buffer.concat([
+          a.bytes,
+          Buffer.alloc(Math.max(0, HUGE_BYTES - a.bytes.length), 0x20),
+        ]),
+      };
+  }
 }
 
 export type Scenario = Record<string, ScriptedAnswer>;
@@ -50,11 +140,6 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export interface ScriptedServer {
-  server: Server;
-  /** Every request a scenario answered, for assertions: scenario id -> [method path body]. */
-}
-
 export function startScriptedServer(opts: {
   port: number;
   appDir: string;
@@ -62,9 +147,14 @@ export function startScriptedServer(opts: {
 }): Promise<Server> {
   const scenarios = new Map<string, Scenario>();
   const seen = new Map<string, { method: string; path: string; body: string }[]>();
+  // Hanging requests by scenario id and path, each waiting for its release.
+  const hanging = new Map<string, (() => void)[]>();
 
   const serveStatic = (path: string, res: ServerResponse): boolean => {
-    const rel = normalize(decodeURIComponent(path === "/" ? "/index.html" : path)).replace(/^([/\\])+/, "");
+    const rel = normalize(decodeURIComponent(path === "/" ? "/index.html" : path)).replace(
+      /^([/\\])+/,
+      "",
+    );
     const file = join(opts.appDir, rel);
     if (!file.startsWith(opts.appDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
       return false;
@@ -74,10 +164,36 @@ export function startScriptedServer(opts: {
     return true;
   };
 
-  const proxy = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
-    const target = new URL(req.url ?? "/", opts.realBase);
+  const forwardHeaders = (req: IncomingMessage, target: URL) => {
     const headers = { ...req.headers, host: target.host };
     delete headers.cookie;
+    return headers;
+  };
+
+  /** The real server's answer to the same request, whole. */
+  const realAnswer = (req: IncomingMessage, body: Buffer): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const target = new URL(req.url ?? "/", opts.realBase);
+      const headers = forwardHeaders(req, target);
+      delete headers["accept-encoding"];
+      const out = request(target, { method: req.method, headers }, (answer) => {
+        readBody(answer).then(
+          (bytes) =>
+            resolve({
+              status: answer.statusCode ?? 502,
+              contentType: answer.headers["content-type"] ?? null,
+              bytes,
+            }),
+          reject,
+        );
+      });
+      out.on("error", reject);
+      out.end(body);
+    });
+
+  const proxy = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    const target = new URL(req.url ?? "/", opts.realBase);
+    const headers = forwardHeaders(req, target);
     const out = request(target, { method: req.method, headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -93,10 +209,22 @@ export function startScriptedServer(opts: {
       const body = await readBody(req);
       const url = req.url ?? "/";
       if (url === "/__scenario" && req.method === "POST") {
-        const { id, scenario } = JSON.parse(body.toString("utf8")) as { id: string; scenario: Scenario };
+        const { id, scenario } = JSON.parse(body.toString("utf8")) as {
+          id: string;
+          scenario: Scenario;
+        };
         scenarios.set(id, scenario);
         seen.set(id, []);
         res.writeHead(204).end();
+        return;
+      }
+      if (url.startsWith("/__release/") && req.method === "POST") {
+        const key = `${url.slice("/__release/".length)} ${body.toString("utf8")}`;
+        const waiting = hanging.get(key) ?? [];
+        hanging.delete(key);
+        for (const release of waiting) release();
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(waiting.length));
         return;
       }
       if (url.startsWith("/__seen/")) {
@@ -114,15 +242,48 @@ export function startScriptedServer(opts: {
           req.socket.destroy();
           return;
         }
-        const headers: Record<string, string> = { "Cache-Control": "no-store" };
-        if (answer.contentType !== null) {
-          headers["Content-Type"] = answer.contentType ?? "application/json; charset=utf-8";
+        const scripted = answer.body !== undefined || answer.bodyBase64 !== undefined;
+        let out: Answer =
+          answer.fault && !scripted
+            ? await realAnswer(req, body)
+            : {
+                status: answer.status ?? 200,
+                contentType:
+                  answer.contentType === null
+                    ? null
+                    : (answer.contentType ?? "application/json; charset=utf-8"),
+                bytes:
+                  answer.bodyBase64 !== undefined
+                    ? Buffer.from(answer.bodyBase64, "base64")
+                    : Buffer.from(answer.body ?? ""),
+              };
+        if (answer.fault === "hang") {
+          const key = `${id} ${path}`;
+          const released = await new Promise<boolean>((resolve) => {
+            hanging.set(key, [...(hanging.get(key) ?? []), () => resolve(true)]);
+            res.on("close", () => resolve(false));
+          });
+          if (!released || res.destroyed) return;
+        } else if (answer.fault && answer.fault !== "reset") {
+          out = applyFault(answer.fault, out);
         }
-        res.writeHead(answer.status ?? 200, headers);
-        res.end(answer.bodyBase64 !== undefined ? Buffer.from(answer.bodyBase64, "base64") : (answer.body ?? ""));
+        const headers: Record<string, string | number> = {
+          "Cache-Control": "no-store",
+          "Content-Length": out.bytes.length,
+        };
+        if (out.contentType !== null) headers["Content-Type"] = out.contentType;
+        res.writeHead(out.status, headers);
+        if (answer.fault === "reset") {
+          res.write(out.bytes.subarray(0, Math.ceil(out.bytes.length / 2)), () => {
+            req.socket.resetAndDestroy();
+          });
+          return;
+        }
+        res.end(out.bytes);
         return;
       }
-      if ((req.method === "GET" || req.method === "HEAD") && serveStatic(url.split("?")[0], res)) return;
+      if ((req.method === "GET" || req.method === "HEAD") && serveStatic(url.split("?")[0], res))
+        return;
       proxy(req, res, body);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
