@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { WholeTableAnswers } from "./answers.js";
 import type { ServerConfig } from "./config.js";
 import type { Storage } from "./db/storage.js";
 import { fullLink } from "./links.js";
@@ -24,6 +25,7 @@ export function registerProtocol(
   const { db } = storage;
   const link = (stored: string) => fullLink(stored, config.contentBaseUrl);
   const limiter = new RateLimiter(config.authRateLimit.windowMs);
+  const lists = new WholeTableAnswers(db);
 
   function limited(
     reply: FastifyReply,
@@ -94,18 +96,18 @@ export function registerProtocol(
     return sendJson(reply, id === undefined ? "account already exsists" : "account done");
   });
 
-  app.get("/news.php", async (_request, reply) => sendJson(reply, await repo.listNews(db)));
+  app.get("/news.php", (request, reply) =>
+    lists.send(request, reply, "news", () => repo.listNews(db)),
+  );
 
-  app.get("/img_ad.php", async (_request, reply) =>
-    sendJson(
-      reply,
+  app.get("/img_ad.php", (request, reply) =>
+    lists.send(request, reply, "ads", async () =>
       (await repo.listAds(db)).map((a) => ({ img_path: link(a.img_path) })),
     ),
   );
 
-  app.get("/get_lessons.php", async (_request, reply) =>
-    sendJson(
-      reply,
+  app.get("/get_lessons.php", (request, reply) =>
+    lists.send(request, reply, "lessons", async () =>
       (await repo.listLessons(db)).map((l) => ({
         category_name: l.category_name,
         material_name_en: l.material_name_en,
@@ -117,9 +119,8 @@ export function registerProtocol(
     ),
   );
 
-  app.get("/acik_lise_material.php", async (_request, reply) =>
-    sendJson(
-      reply,
+  app.get("/acik_lise_material.php", (request, reply) =>
+    lists.send(request, reply, "acik_lise", async () =>
       (await repo.listMaterials(db, "acik_lise")).map((m) => ({
         category_name: m.category_name,
         material_name_en: m.material_name_en,
@@ -128,9 +129,8 @@ export function registerProtocol(
     ),
   );
 
-  app.get("/material_test_name_only.php", async (_request, reply) =>
-    sendJson(
-      reply,
+  app.get("/material_test_name_only.php", (request, reply) =>
+    lists.send(request, reply, "tests", async () =>
       (await repo.listTests(db)).map((t) => ({
         material_name_en: t.material_name_en,
         test_name: t.test_name,

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { Migration, MigrationProvider } from "kysely/migration";
 import type { Engine } from "./storage.js";
 
@@ -129,8 +129,42 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The server keeps its whole-table answers until this number moves; triggers move it on
+    // every write, whichever process (server, staff command line, another server) makes it.
+    "0002_content_version": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("content_version")
+          .addColumn("id", "integer", (c) => c.primaryKey())
+          .addColumn("version", "integer", (c) => c.notNull())
+          .execute();
+        await sql`INSERT INTO content_version (id, version) VALUES (1, 1)`.execute(db);
+        if (engine === "postgres") {
+          await sql`CREATE FUNCTION bump_content_version() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN UPDATE content_version SET version = version + 1; RETURN NULL; END $$`.execute(
+            db,
+          );
+        }
+        for (const table of CONTENT_TABLES) {
+          if (engine === "postgres") {
+            await sql`CREATE TRIGGER ${sql.id(`${table}_content_version`)}
+              AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
+              FOR EACH STATEMENT EXECUTE FUNCTION bump_content_version()`.execute(db);
+            continue;
+          }
+          for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+            await sql`CREATE TRIGGER ${sql.id(`${table}_content_version_${event.toLowerCase()}`)}
+              AFTER ${sql.raw(event)} ON ${sql.table(table)}
+              BEGIN UPDATE content_version SET version = version + 1; END`.execute(db);
+          }
+        }
+      },
+    },
   };
 }
+
+/** Tables behind the answers that list a whole table. */
+export const CONTENT_TABLES = ["materials", "lessons", "tests", "news", "ads"] as const;
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {

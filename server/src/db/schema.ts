@@ -84,6 +84,12 @@ export interface SubscriptionRequestsTable {
   handled_at: string | null;
 }
 
+/** One row; moved by triggers on every write to the listed content */
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   materials: MaterialsTable;
@@ -94,4 +100,5 @@ export interface Database {
   ads: AdsTable;
   access: AccessTable;
   subscription_requests: SubscriptionRequestsTable;
+  content_version: ContentVersionTable;
 }
