@@ -1,55 +1,112 @@
 // Runs every benchmark and prints their reports. `--baseline` also writes bench/baseline.json
-// (committed) from this run. Always exits 0: these are reports, not gates.
-import { writeFileSync } from "node:fs";
+// (committed) from this run; `--only a,b` runs some rows (names as in ROWS). Always exits 0:
+// these are reports, not gates.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { measureBundle, printBundle } from "./bundle-size.mjs";
 import { BENCH_DIR, writeResult } from "./lib/common.mjs";
+import { measureServerLessons, printServerLessons } from "./server-lessons.mjs";
+import { measureServerSignIn, printServerSignIn } from "./server-signin.mjs";
 import { measureStart, printStart } from "./start-time.mjs";
 
+const pick = (keys) => (r) =>
+  r && Object.fromEntries(keys.map((k) => [k, k.split(".").reduce((o, p) => o?.[p], r)]));
+
+// One entry per row; each is its own script, runnable alone.
+const ROWS = [
+  {
+    name: "bundleSize",
+    measure: measureBundle,
+    print: printBundle,
+    baseline: (b) =>
+      b && {
+        jsGzipBytes: b.js.totalGzipBytes,
+        entryJsGzipBytes: b.js.entryGzipBytes,
+        firstScreenChunksGzipBytes: Object.fromEntries(
+          b.js.firstScreenChunks.map((c) => [c.screen, c.gzipBytes]),
+        ),
+        cssGzipBytes: b.css.totalGzipBytes,
+        pdfjsInFirstScreen: b.pdfjs.inFirstScreen,
+        budget: b.budget,
+      },
+  },
+  {
+    name: "startTime",
+    measure: measureStart,
+    print: printStart,
+    baseline: (s) =>
+      s && {
+        runs: s.setup.runs,
+        cpuSlowdown: s.setup.cpuSlowdown,
+        chromium: s.setup.chromium,
+        bareMedianMs: s.bare.medianMs,
+        bareP90Ms: s.bare.p90Ms,
+        appMedianMs: s.app.medianMs,
+        appP90Ms: s.app.p90Ms,
+        ratio: s.ratio,
+        p90Ratio: s.p90Ratio,
+        targetRatio: s.targetRatio,
+      },
+  },
+  {
+    name: "serverLessons",
+    measure: measureServerLessons,
+    print: printServerLessons,
+    baseline: pick([
+      "setup",
+      "endpoint.requestsPerSec",
+      "endpoint.p99Ms",
+      "static.requestsPerSec",
+      "static.p99Ms",
+      "compressed.requestsPerSec",
+      "compressed.p99Ms",
+      "ratio",
+      "targetRatio",
+    ]),
+  },
+  {
+    name: "serverSignIn",
+    measure: measureServerSignIn,
+    print: printServerSignIn,
+    baseline: pick([
+      "setup",
+      "signIns.requestsPerSec",
+      "signIns.p99Ms",
+      "rangeAlone.p99Ms",
+      "rangeDuring.p99Ms",
+      "ratio",
+      "targetRatio",
+    ]),
+  },
+];
+
+const fileName = (name) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}.json`;
+const onlyArg = process.argv.indexOf("--only");
+const only = onlyArg > 0 ? new Set(process.argv[onlyArg + 1].split(",")) : undefined;
+
 const results = {};
-try {
-  results.bundleSize = measureBundle();
-  printBundle(results.bundleSize);
-  writeResult("bundle-size.json", results.bundleSize);
-} catch (e) {
-  console.error(`bundle-size: ${e.message}`);
-}
-try {
-  results.startTime = await measureStart();
-  printStart(results.startTime);
-  writeResult("start-time.json", results.startTime);
-} catch (e) {
-  console.error(`start-time: ${e.stack ?? e.message}`);
+for (const row of ROWS) {
+  if (only && !only.has(row.name)) continue;
+  try {
+    results[row.name] = await row.measure();
+    row.print(results[row.name]);
+    writeResult(fileName(row.name), results[row.name]);
+  } catch (e) {
+    console.error(`${row.name}: ${e.stack ?? e.message}`);
+  }
 }
 
 if (process.argv.includes("--baseline")) {
-  const b = results.bundleSize;
-  const s = results.startTime;
+  const file = join(BENCH_DIR, "baseline.json");
+  // rows not run this time keep their last figures
   const baseline = {
+    ...(existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {}),
     date: process.env.BENCH_DATE || new Date().toISOString().slice(0, 10),
     machine: process.env.BENCH_MACHINE || "15 cores, no GPU, headless Chromium",
-    bundleSize: b && {
-      jsGzipBytes: b.js.totalGzipBytes,
-      entryJsGzipBytes: b.js.entryGzipBytes,
-      firstScreenChunksGzipBytes: Object.fromEntries(b.js.firstScreenChunks.map((c) => [c.screen, c.gzipBytes])),
-      cssGzipBytes: b.css.totalGzipBytes,
-      pdfjsInFirstScreen: b.pdfjs.inFirstScreen,
-      budget: b.budget,
-    },
-    startTime: s && {
-      runs: s.setup.runs,
-      cpuSlowdown: s.setup.cpuSlowdown,
-      chromium: s.setup.chromium,
-      bareMedianMs: s.bare.medianMs,
-      bareP90Ms: s.bare.p90Ms,
-      appMedianMs: s.app.medianMs,
-      appP90Ms: s.app.p90Ms,
-      ratio: s.ratio,
-      p90Ratio: s.p90Ratio,
-      targetRatio: s.targetRatio,
-    },
   };
-  writeFileSync(join(BENCH_DIR, "baseline.json"), JSON.stringify(baseline, null, 2) + "\n");
+  for (const row of ROWS)
+    if (row.name in results) baseline[row.name] = row.baseline(results[row.name]);
+  writeFileSync(file, JSON.stringify(baseline, null, 2) + "\n");
   console.log("\nwritten bench/baseline.json");
 }
 process.exitCode = 0;

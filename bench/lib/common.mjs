@@ -1,6 +1,7 @@
 // Helpers shared by the benchmark scripts: builds, gzip sizes, statistics, a static server.
 import { spawnSync } from "node:child_process";
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,6 +64,29 @@ export function writeResult(name, data) {
   const path = join(RESULTS_DIR, name);
   writeFileSync(path, JSON.stringify(data, null, 2) + "\n");
   return path;
+}
+
+/** Runs one row when its script is started directly: measures, prints, writes its result file. */
+export async function runAlone(moduleUrl, measure, print, file) {
+  if (moduleUrl !== `file://${process.argv[1]}`) return;
+  try {
+    const r = await measure();
+    print(r);
+    console.log(`\nwritten ${writeResult(file, r)}`);
+  } catch (e) {
+    console.error(e.stack ?? e.message);
+  }
+  process.exitCode = 0;
+}
+
+/** Runs `fn` with a fresh temporary folder, removed afterwards. */
+export async function withWorkDir(prefix, fn) {
+  const work = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    return await fn(work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 export function printTable(rows) {
