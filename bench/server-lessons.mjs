@@ -65,7 +65,7 @@ export async function measureServerLessons() {
         compressed,
         ratio: r,
         targetRatio: TARGET_RATIO,
-        withinTarget: r >= TARGET_RATIO,
+        withinTarget: r !== null && r >= TARGET_RATIO,
       };
     } finally {
       await server.close();

@@ -93,7 +93,7 @@ export async function measureServerSignIn() {
         rangeDuring: during,
         ratio: r,
         targetRatio: TARGET_RATIO,
-        withinTarget: r <= TARGET_RATIO,
+        withinTarget: r !== null && r <= TARGET_RATIO,
       };
     } finally {
       await server.close();

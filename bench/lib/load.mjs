@@ -62,4 +62,5 @@ export function summarise(runs) {
   };
 }
 
-export const ratio = (a, b) => Math.round((a / b) * 1000) / 1000;
+/** null when the baseline got no answer at all */
+export const ratio = (a, b) => (b > 0 ? Math.round((a / b) * 1000) / 1000 : null);
