@@ -3,6 +3,7 @@ import type { ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
 import { registerHealth } from "./health.js";
 import { HttpError, registerFormParser, sendJson } from "./http.js";
+import { registerMetrics } from "./metrics.js";
 import { registerProtocol } from "./protocol.js";
 import { seedDemo } from "./seed.js";
 import { registerApp, registerContent } from "./static.js";
@@ -109,6 +110,7 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: "not found" }, 404));
 
+  registerMetrics(app, config, storage);
   await registerHealth(app, config, storage);
   // no answer, whatever route or error produced it, may be sniffed into another type
   app.addHook("onSend", (_request, reply, payload, done) => {

@@ -15,6 +15,13 @@ export const CURRENT: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LEN = 32;
 const SALT_LEN = 16;
 
+let pending = 0;
+
+/** Hashes asked for and not finished: running on the thread pool or waiting for it. */
+export function pendingHashes(): number {
+  return pending;
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const options: ScryptOptions = {
     N: params.N,
@@ -22,9 +29,10 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
     p: params.p,
     maxmem: 256 * params.N * params.r + 1024 * 1024,
   };
-  return new Promise((resolve, reject) => {
+  pending++;
+  return new Promise<Buffer>((resolve, reject) => {
     scrypt(password, salt, KEY_LEN, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  }).finally(() => pending--);
 }
 
 export async function hashPassword(

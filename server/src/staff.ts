@@ -3,6 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { sql } from "kysely";
+import { BACKUP_USAGE, runBackupCommand } from "./backup.js";
 import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
 import { ImportError, runImport } from "./importer.js";
@@ -426,7 +427,9 @@ function overview(): string {
   return [
     "usage: npm run staff -- <command> [arguments]   (--help after a command for its details)",
     "",
-    ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`),
+    ...Object.entries({ ...commands, ...BACKUP_USAGE }).map(
+      ([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`,
+    ),
     "",
     "The database is the server's: DB_FILE (SQLite) or DATABASE_URL (PostgreSQL); files go to CONTENT_DIR.",
   ].join("\n");
@@ -452,6 +455,9 @@ export async function runStaff(argv: string[], options: StaffOptions = {}): Prom
     io.out(overview());
     return name === undefined ? 2 : 0;
   }
+  // before the database is opened: a restore needs it closed
+  if (name === "backup" || name === "restore")
+    return runBackupCommand(name, rest, io, options.env ?? process.env);
   const command = commands[name];
   if (command === undefined) {
     io.err(`unknown command "${name}"`);

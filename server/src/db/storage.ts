@@ -4,6 +4,7 @@ import { Migrator } from "kysely/migration";
 import pg from "pg";
 import type { Database } from "./schema.js";
 import { migrationProvider } from "./migrations.js";
+import { countingDialect } from "./queue.js";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -11,6 +12,8 @@ export type Engine = "sqlite" | "postgres";
 export interface Storage {
   readonly engine: Engine;
   readonly db: Kysely<Database>;
+  /** queries waiting for a database connection right now */
+  queueLength(): number;
   close(): Promise<void>;
 }
 
@@ -26,7 +29,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     // an idle client's error (server restart) must not crash the process
     pool.on("error", () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    storage = { engine: "postgres", db, close: () => db.destroy() };
+    const queueLength = () => pool.waitingCount;
+    storage = { engine: "postgres", db, queueLength, close: () => db.destroy() };
   } else {
     const sqlite = new BetterSqlite3(options.dbFile);
     sqlite.pragma("journal_mode = WAL");
@@ -34,8 +38,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     sqlite.pragma("synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    storage = { engine: "sqlite", db, close: () => db.destroy() };
+    const queue = { waiting: 0 };
+    const queueLength = () => queue.waiting;
+    const db = new Kysely<Database>({
+      dialect: countingDialect(new SqliteDialect({ database: sqlite }), queue),
+    });
+    storage = { engine: "sqlite", db, queueLength, close: () => db.destroy() };
   }
   try {
     await migrate(storage);
