@@ -12,7 +12,7 @@ import "@fontsource/source-sans-pro/400.css";
 import "@fontsource/source-sans-pro/700.css";
 import "./ui/theme.css";
 // In the page's own stylesheet: a first screen whose chunk carries CSS waits for that file's load event.
-import "./catalogue/home.css";
+import "./home/home.css";
 
 import { MyApp, prepareStart } from "./shell/MyApp";
 import { installGlobalErrorHandler } from "./shell/errors";

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { ANSWERS, signUp } from "../api/endpoints";
 import { showToast } from "../platform/toast";
 import { useNavigator } from "../shell/navigator";
-import { LoginPage } from "../shell/screens";
+import { LoginPage } from "../shell/routes";
 import {
   AccountForm,
   custom_textFaild as TextFaild,

@@ -1,5 +1,5 @@
 import { useNavigator } from "../shell/navigator";
-import { RequestForActivated } from "../shell/screens";
+import { RequestForActivated } from "../shell/routes";
 import "./catalogue.css";
 
 export const NOTICE_LINE_1 = "لمشاهدة المادة يجب الاشتراك بالمادة عن طريق تقديم طلب اشتراك للمعهد.";

@@ -5,7 +5,7 @@ import { getAcikMaterials } from "../api/endpoints";
 import type { MaterialItem } from "../api/records";
 import { describeError } from "../shell/errors";
 import { useNavigator } from "../shell/navigator";
-import { MaterialsPage } from "../shell/screens";
+import { MaterialsPage } from "../shell/routes";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { _category } from "./filters";
@@ -36,7 +36,7 @@ export default function AcikScreen() {
   const { allMaterials, categories } = lists;
   return (
     <IonPage>
-      <TitleBar title="AÇIK LİSE" font="latin" />
+      <TitleBar onBack={() => nav.pop()} title="AÇIK LİSE" font="latin" />
       <IonContent className="talvero-background">
         {categories.length === 0 ? (
           <div className="catalogue-centred">
@@ -50,7 +50,7 @@ export default function AcikScreen() {
                   type="button"
                   className="row-card ion-activatable"
                   onClick={() =>
-                    nav.push(<MaterialsPage allMaterials={allMaterials} cat_name={row.category_name} />)
+                    nav.push(MaterialsPage.id, { allMaterials, cat_name: row.category_name })
                   }
                 >
                   <span className="row-card-title row-card-title-16 font-latin">

@@ -3,6 +3,7 @@ import { TitleBar } from "../ui/TitleBar";
 import { ComingSoonBanner } from "./ComingSoonBanner";
 import { contaner_for_naterial as MaterialCard } from "./contaner_for_naterial";
 import "./catalogue.css";
+import { useNavigator } from "../shell/navigator";
 
 export const LGS_TITLE = "LGS  مواد الصف الثامن ";
 export const LGS_SUBJECTS = [
@@ -19,9 +20,10 @@ export const LGS_GUIDE = "LGS Rehberi";
 const nothing = () => {};
 
 export default function LgsScreen() {
+  const nav = useNavigator();
   return (
     <IonPage>
-      <TitleBar title={LGS_TITLE} font="arabic" />
+      <TitleBar onBack={() => nav.pop()} title={LGS_TITLE} font="arabic" />
       <IonContent className="talvero-background">
         <div className="catalogue-column">
           <ComingSoonBanner />

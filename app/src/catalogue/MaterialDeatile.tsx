@@ -15,8 +15,8 @@ import { useEffect, useId, useRef, useState } from "react";
 import { getLessons, getTests } from "../api/endpoints";
 import type { MaterialItem, TestOfMaterial } from "../api/records";
 import { describeError } from "../shell/errors";
-import { useNavigator } from "../shell/navigator";
-import { PdfReader, Quiz, VedioPlayerChewie } from "../shell/screens";
+import { useBackHandler, useNavigator } from "../shell/navigator";
+import { PdfReader, Quiz, VedioPlayerChewie, type RouteArgs } from "../shell/routes";
 import { AppAlert } from "../ui/AppAlert";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
@@ -24,9 +24,7 @@ import { _getLessonOfMaterial, _getTestOfMaterial, bookLinkOf, isAvailable } fro
 import { WindowedList } from "./WindowedList";
 import "./catalogue.css";
 
-export interface MaterialDeatileProps {
-  materialName: string;
-}
+export type MaterialDeatileProps = RouteArgs["MaterialDeatile"];
 
 export const TABS = ["DERSLER", "KITAP", "TESTLER"] as const;
 export const BOOK_UNAVAILABLE = "عذراً سيكون الكتاب متاح قريباً";
@@ -65,6 +63,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   const [lessons, setLessons] = useState<Lessons>({ all: [], material: [], bookLink: undefined });
   const [tests, setTests] = useState<Tests>({ all: [], material: [] });
   const [bookDialog, setBookDialog] = useState(false);
+  useBackHandler(bookDialog, () => setBookDialog(false));
   const [lessonsEl, setLessonsEl] = useState<HTMLDivElement | null>(null);
   const [testsEl, setTestsEl] = useState<HTMLDivElement | null>(null);
   const started = useRef(false);
@@ -88,7 +87,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
 
   const openBook = () => {
     if (isAvailable(lessons.bookLink)) {
-      nav.push(<PdfReader lesson_name={materialName} lesson_pdf={lessons.bookLink} />);
+      nav.push(PdfReader.id, { lesson_name: materialName, lesson_pdf: lessons.bookLink });
     } else {
       setBookDialog(true);
     }
@@ -100,7 +99,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
       console.error("test without test_ID");
       return;
     }
-    nav.push(<Quiz testID={test.test_ID} materialName={materialName} />);
+    nav.push(Quiz.id, { testID: test.test_ID, materialName });
   };
 
   const DerslarView = () => (
@@ -120,13 +119,11 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
               type="button"
               className="lesson-row ion-activatable"
               onClick={() =>
-                nav.push(
-                  <VedioPlayerChewie
-                    lesson_name={lesson.lesson_name}
-                    lesson_pdf_link={lesson.lesson_pdf_link}
-                    vedio_link={lesson.lesson_video_link}
-                  />,
-                )
+                nav.push(VedioPlayerChewie.id, {
+                  lesson_name: lesson.lesson_name,
+                  lesson_pdf_link: lesson.lesson_pdf_link,
+                  vedio_link: lesson.lesson_video_link,
+                })
               }
             >
               <IonIcon icon={book} className="lesson-row-icon" aria-hidden="true" />
@@ -195,7 +192,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
 
   return (
     <IonPage>
-      <TitleBar title={materialName} font="latin">
+      <TitleBar onBack={() => nav.pop()} title={materialName} font="latin">
         <IonToolbar className="talvero-bar material-tabs-bar">
           <IonSegment
             value={shownTab}

@@ -1,26 +1,25 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { useState } from "react";
-import { useMaterialGate } from "../api/access";
-import type { MaterialItem } from "../api/records";
+import { useMaterialGate } from "./materialGate";
 import { TitleBar } from "../ui/TitleBar";
 import { AccessNotice } from "./AccessNotice";
 import { _getmaterialOfCategory } from "./filters";
 import "./catalogue.css";
+import { useNavigator } from "../shell/navigator";
+import type { RouteArgs } from "../shell/routes";
 
-export interface MaterialsPageProps {
-  allMaterials: readonly MaterialItem[];
-  cat_name: string | undefined;
-}
+export type MaterialsPageProps = RouteArgs["MaterialsPage"];
 
 export default function MaterialsPage({ allMaterials, cat_name }: MaterialsPageProps) {
+  const nav = useNavigator();
   const { _moveToLessonDeatil, refusalDialog } = useMaterialGate();
   // Computed once, when the page is first shown; the given list is only read.
   const [categoryMaterials] = useState(() => _getmaterialOfCategory(allMaterials, cat_name));
 
   return (
     <IonPage>
-      <TitleBar title={cat_name ?? ""} font="latin" />
+      <TitleBar onBack={() => nav.pop()} title={cat_name ?? ""} font="latin" />
       <IonContent className="talvero-background" scrollY={false}>
         <div className="materials-layout">
           <AccessNotice heightShare={0.28} />

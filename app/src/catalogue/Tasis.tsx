@@ -1,18 +1,20 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { useMaterialGate } from "../api/access";
+import { useMaterialGate } from "./materialGate";
 import { TitleBar } from "../ui/TitleBar";
 import { AccessNotice } from "./AccessNotice";
 import { contaner_for_naterial as MaterialCard } from "./contaner_for_naterial";
 import "./catalogue.css";
+import { useNavigator } from "../shell/navigator";
 
 /** Fixed in the app; the server's material names for this course are exactly these. */
 export const TASIS_MATERIALS = ["Matematik", "Fizik", "Kimya"] as const;
 
 export default function Tasis() {
+  const nav = useNavigator();
   const { _moveToLessonDeatil, refusalDialog } = useMaterialGate();
   return (
     <IonPage>
-      <TitleBar title="دورة تأسيس الطالب" font="arabic" />
+      <TitleBar onBack={() => nav.pop()} title="دورة تأسيس الطالب" font="arabic" />
       <IonContent className="talvero-background">
         <div className="catalogue-column">
           <AccessNotice heightShare={0.3} />

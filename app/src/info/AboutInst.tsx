@@ -3,6 +3,7 @@ import { LINKS } from "../settings";
 import { TitleBar } from "../ui/TitleBar";
 import { LinkBar, type LinkIcon } from "./LinkBar";
 import "./info.css";
+import { useNavigator } from "../shell/navigator";
 
 const ICONS: readonly LinkIcon[] = [
   { image: "images/icons/instagram.png", name: "إنستغرام", address: LINKS.instituteInstagram },
@@ -33,9 +34,10 @@ export const INSTITUTE_LINES = {
 
 /** The institute: its picture, its presentation and four links. */
 export default function AboutInst() {
+  const nav = useNavigator();
   return (
     <IonPage>
-      <TitleBar title="عن المنصة" font="arabic" size={20} bold />
+      <TitleBar onBack={() => nav.pop()} title="عن المنصة" font="arabic" size={20} bold />
       <IonContent className="talvero-background">
         <div className="info-column">
           <img className="info-institute" src="images/11.png" alt="أكاديمية TALVERO" />

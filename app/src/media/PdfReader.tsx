@@ -1,30 +1,32 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { getDocument } from "../api/endpoints";
 import {
   AbandonedDownload,
   downloadToTempFile,
+  tempFileBackend,
   type PendingDocument,
   type SavedDocument,
 } from "../platform/tempFile";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import "./media.css";
+import { useNavigator } from "../shell/navigator";
+import type { RouteArgs } from "../shell/routes";
 
-export interface PdfReaderProps {
-  lesson_name: string;
-  lesson_pdf: string;
-}
+export type PdfReaderProps = RouteArgs["PdfReader"];
 
 export const DOWNLOAD_TEXT = "  ..... يرجى انتظار التحميل ";
 export const UNREADABLE_TEXT = "تعذر عرض الملف";
 
 /** Downloads the document into the temporary file; `saved` tells the written file's path. */
 export function loadPDF(lesson_pdf: string): PendingDocument {
-  return downloadToTempFile(lesson_pdf);
+  return downloadToTempFile(lesson_pdf, tempFileBackend(getDocument));
 }
 
 /** One document of the server: downloaded whole into the temporary file, then shown. */
 export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
+  const nav = useNavigator();
   const [saved, setSaved] = useState<SavedDocument>();
 
   // once per opening; a transport failure keeps the download view
@@ -49,7 +51,7 @@ export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
 
   return (
     <IonPage className="pdf-reader" data-local-path={saved?.path}>
-      <TitleBar title={lesson_name} size={20} />
+      <TitleBar onBack={() => nav.pop()} title={lesson_name} size={20} />
       <IonContent className="talvero-background" scrollY={false}>
         {saved ? <DocumentView doc={saved} /> : <DownloadView />}
       </IonContent>

@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { NavigatorRoot } from "../shell/navigator";
+import { NavigatorRoot } from "../shell/NavigatorRoot";
 import { isAvailableLink } from "./links";
 import VedioPlayerChewie, {
   NO_SUMMARY_TEXT,

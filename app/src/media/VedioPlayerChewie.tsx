@@ -2,16 +2,12 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { playCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "../shell/navigator";
-import { PdfReader } from "../shell/screens";
+import { PdfReader, type RouteArgs } from "../shell/routes";
 import { TitleBar } from "../ui/TitleBar";
 import { isAvailableLink } from "./links";
 import "./media.css";
 
-export interface VedioPlayerChewieProps {
-  lesson_name: string | undefined;
-  lesson_pdf_link: string | undefined;
-  vedio_link: string | undefined;
-}
+export type VedioPlayerChewieProps = RouteArgs["VedioPlayerChewie"];
 
 export const VIDEO_ERROR_TEXT = "عذراً الفيديو غير متاح";
 export const NO_VIDEO_TEXT = "لايوجد فيديو متاح حالياً ";
@@ -24,9 +20,10 @@ export default function VedioPlayerChewie({
   lesson_pdf_link,
   vedio_link,
 }: VedioPlayerChewieProps) {
+  const nav = useNavigator();
   return (
     <IonPage className="vedio-player">
-      <TitleBar title={lesson_name ?? ""} size={16} />
+      <TitleBar onBack={() => nav.pop()} title={lesson_name ?? ""} size={16} />
       <IonContent className="talvero-background">
         <div className="vedio-column">
           <div className="vedio-area">{_vedioShow(vedio_link)}</div>
@@ -54,7 +51,7 @@ function SummaryCard({ lesson_name, link }: { lesson_name: string | undefined; l
     <button
       type="button"
       className="vedio-card vedio-summary vedio-summary-open font-arabic"
-      onClick={() => nav.push(<PdfReader lesson_name={lesson_name ?? ""} lesson_pdf={link} />)}
+      onClick={() => nav.push(PdfReader.id, { lesson_name: lesson_name ?? "", lesson_pdf: link })}
     >
       <span dir="rtl">{SUMMARY_TEXT}</span>
       <IonIcon icon={playCircle} className="vedio-summary-icon" aria-hidden="true" />

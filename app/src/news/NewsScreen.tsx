@@ -8,6 +8,7 @@ import { TitleBar } from "../ui/TitleBar";
 import { AdCarousel } from "./AdCarousel";
 import { customYosNew as CustomYosNew } from "./customYosNew";
 import "./news.css";
+import { useNavigator } from "../shell/navigator";
 
 export const NEWS_FAILED = "عذراً يوجد مشكلة في الاتصال بالانترنت.يرجى المحاولة مرة أخرى";
 export const NO_NEWS = "لايوجد أخبار جديدة في الوقت الحالي";
@@ -18,6 +19,7 @@ export const _fetchNews = (): Promise<NewItem[]> => getNews();
 export const _fetchImage = (into: ImageItem[]): Promise<ImageItem[]> => getImages(into);
 
 export default function NewsScreen() {
+  const nav = useNavigator();
   const [images, setImages] = useState<Load<readonly ImageItem[]>>({ kind: "waiting" });
   const [news, setNews] = useState<Load<readonly NewItem[]>>({ kind: "waiting" });
   // Started once for the screen's life: a second effect run (strict mode) must not fetch again.
@@ -49,7 +51,7 @@ export default function NewsScreen() {
 
   return (
     <IonPage>
-      <TitleBar title="HABERLER" font="arabic" size={20} />
+      <TitleBar onBack={() => nav.pop()} title="HABERLER" font="arabic" size={20} />
       <IonContent className="talvero-background" scrollY={false}>
         <div className="news-body">
           <section className="news-ad-box" aria-label="الإعلانات">

@@ -4,7 +4,6 @@
 // reader is still open; writes are serialised, so an older write can never finish after a
 // newer one. A phone downloads to a private staging file first and renames it into place, so
 // a late or abandoned download never touches the shared file.
-import { getDocument } from "../api/endpoints";
 import { isNative } from "./device";
 
 export const TEMP_FILE_NAME = "data.pdf";
@@ -55,11 +54,11 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Starts downloading `link` into the temporary file. */
-export function downloadToTempFile(
-  link: string,
-  backend: TempFileBackend = defaultBackend(),
-): PendingDocument {
+/** Fetches a document's whole body (a browser keeps it in memory before writing it). */
+export type Downloader = (link: string) => Promise<Uint8Array>;
+
+/** Starts downloading `link` into the temporary file through `backend`. */
+export function downloadToTempFile(link: string, backend: TempFileBackend): PendingDocument {
   const generation = ++newest;
   let open = true;
   const wanted = () => open && generation === newest;
@@ -80,18 +79,16 @@ export function downloadToTempFile(
   };
 }
 
-let backend: TempFileBackend | undefined;
-
-function defaultBackend(): TempFileBackend {
-  backend ??= isNative() ? nativeBackend() : browserBackend();
-  return backend;
+/** The platform's backend: a phone's native downloader, or `download` in a browser. */
+export function tempFileBackend(download: Downloader): TempFileBackend {
+  return isNative() ? nativeBackend() : browserBackend(download);
 }
 
 /** Browser: the origin-private file system; the body is already in memory. */
-export function browserBackend(): TempFileBackend {
+export function browserBackend(download: Downloader): TempFileBackend {
   return {
     async download(link) {
-      const bytes = await getDocument(link);
+      const bytes = await download(link);
       return {
         async commit() {
           const root = await navigator.storage.getDirectory();

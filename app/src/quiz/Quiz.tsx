@@ -6,7 +6,7 @@ import type { QuestionOfTest } from "../api/records";
 import { playAsset } from "../platform/audio";
 import { describeError } from "../shell/errors";
 import { useBackHandler, useNavigator } from "../shell/navigator";
-import { MaterialDeatile } from "../shell/screens";
+import { MaterialDeatile, type RouteArgs } from "../shell/routes";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import {
@@ -25,10 +25,7 @@ import {
 } from "./quizState";
 import "./quiz.css";
 
-export interface QuizProps {
-  testID: number;
-  materialName: string;
-}
+export type QuizProps = RouteArgs["Quiz"];
 
 export const _fetchTests = (testID: number): Promise<QuestionOfTest[]> => getQuestions(testID);
 
@@ -68,7 +65,7 @@ export default function Quiz({ testID, materialName }: QuizProps) {
   const leave = () => {
     dispatch({ type: "closeResult" });
     nav.pop();
-    nav.replace(<MaterialDeatile materialName={materialName} />);
+    nav.replace(MaterialDeatile.id, { materialName });
   };
 
   const q = shownQuestion(state);
@@ -77,7 +74,7 @@ export default function Quiz({ testID, materialName }: QuizProps) {
 
   return (
     <IonPage>
-      <TitleBar title={materialName + " "} font="latin" />
+      <TitleBar onBack={() => nav.pop()} title={materialName + " "} font="latin" />
       <IonContent className="quiz-content" scrollY={false}>
         {q === undefined ? (
           <div className="quiz-waiting">

@@ -1,8 +1,8 @@
 import { IonApp } from "@ionic/react";
 import { useEffect, useState, type ComponentType } from "react";
 import { WaitingPage } from "../ui/WaitingPage";
-import { NavigatorRoot } from "./navigator";
-import { HomeScreen, SplashScreen } from "./screens";
+import { loadScreen, NavigatorRoot } from "./NavigatorRoot";
+import { HomeScreen, SplashScreen } from "./routes";
 import { getSessionStore, kKeepMeLoggedIn } from "./session";
 
 let firstScreen: Promise<ComponentType> | null = null;
@@ -14,7 +14,7 @@ let firstScreen: Promise<ComponentType> | null = null;
  */
 function chooseFirstScreen(): Promise<ComponentType> {
   firstScreen ??= getSessionStore().then((store) =>
-    ((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).load(),
+    loadScreen(((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).id),
   );
   return firstScreen;
 }

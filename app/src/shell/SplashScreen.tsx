@@ -2,7 +2,7 @@ import { IonPage } from "@ionic/react";
 import { useEffect } from "react";
 import { Spinner } from "../ui/Spinner";
 import { useIsTopPage, useNavigator } from "./navigator";
-import { LoginPage } from "./screens";
+import { LoginPage } from "./routes";
 
 const SPLASH_MS = 3000;
 

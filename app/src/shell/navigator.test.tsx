@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useState, type ComponentType } from "react";
 import { describe, expect, it } from "vitest";
-import { NavigatorRoot, useBackHandler, useNavigator, type Navigator } from "./navigator";
-import { routeIds } from "./routes";
-import * as screens from "./screens";
+import { useBackHandler, useNavigator, type Navigator } from "./navigator";
+import { NavigatorRoot } from "./NavigatorRoot";
+import { NAMED_ROUTES, Quiz, Tasis, type RouteId } from "./routes";
+import { screens, type Screen, type ScreenRegistry } from "./screens";
+import * as routes from "./routes";
 
 let nav!: Navigator;
 
@@ -23,12 +25,28 @@ function PageWithDialog() {
   return <p>{open ? "dialog open" : "dialog closed"}</p>;
 }
 
-const visible = () =>
-  screen.getAllByRole("button").map((b) => b.textContent ?? "");
+/** Every id opens a page showing the id and its arguments; "Quiz" opens a page with a dialog. */
+const testScreens = Object.fromEntries(
+  Object.keys(screens).map((id) => {
+    const Component: ComponentType<object> =
+      id === "Quiz"
+        ? PageWithDialog
+        : (props) => <Page name={[id, ...Object.values(props).map(String)].join(" ")} />;
+    const s = {
+      id: id as RouteId,
+      lazy: Component,
+      load: () => Promise.resolve(Component),
+      loaded: () => Component,
+    };
+    return [id, s as unknown as Screen];
+  }),
+) as unknown as ScreenRegistry;
+
+const visible = () => screen.getAllByRole("button").map((b) => b.textContent ?? "");
 
 describe("route table", () => {
   it("holds the nine named screens, each under its own name", () => {
-    expect(routeIds).toEqual([
+    expect(NAMED_ROUTES).toEqual([
       "HomeScreen",
       "AboutInst",
       "LgsScreen",
@@ -40,35 +58,38 @@ describe("route table", () => {
       "RequestForActivated",
     ]);
     for (const [name, s] of Object.entries(screens)) expect(s.id).toBe(name);
+    for (const [name, r] of Object.entries(routes)) {
+      if (typeof r === "object" && "id" in r) expect(r.id).toBe(name);
+    }
   });
 });
 
 describe("navigator", () => {
   it("pushes, replaces, pops and resets; pages below keep their state", () => {
-    render(<NavigatorRoot initial={<Page name="home" />} />);
+    render(<NavigatorRoot initial={<Page name="home" />} registry={testScreens} />);
     fireEvent.click(screen.getByRole("button", { name: "home 0" }));
-    act(() => nav.push(<Page name="detail" />));
-    expect(visible()).toEqual(["detail 0"]);
-    act(() => nav.push(<Page name="quiz" />));
+    act(() => nav.push("MaterialDeatile", { materialName: "Fizik" }));
+    expect(visible()).toEqual(["MaterialDeatile Fizik 0"]);
+    act(() => nav.pushNamed(Tasis.id));
     act(() => {
       // the quiz's leave action: close it, then a fresh detail in place of the old one
       nav.pop();
-      nav.replace(<Page name="detail2" />);
+      nav.replace("MaterialDeatile", { materialName: "Kimya" });
     });
-    expect(visible()).toEqual(["detail2 0"]);
+    expect(visible()).toEqual(["MaterialDeatile Kimya 0"]);
     act(() => nav.pop());
     expect(visible()).toEqual(["home 1"]);
     act(() => nav.pop());
     expect(visible()).toEqual(["home 1"]);
-    act(() => nav.push(<Page name="a" />));
-    act(() => nav.resetTo(<Page name="login" />));
+    act(() => nav.push("NewsScreen"));
+    act(() => nav.resetTo("LoginPage"));
     act(() => nav.pop());
-    expect(visible()).toEqual(["login 0"]);
+    expect(visible()).toEqual(["LoginPage 0"]);
   });
 
   it("the back action closes a dialog of the top page first, then the page", () => {
-    render(<NavigatorRoot initial={<Page name="home" />} />);
-    act(() => nav.push(<PageWithDialog />));
+    render(<NavigatorRoot initial={<Page name="home" />} registry={testScreens} />);
+    act(() => nav.push(Quiz.id, { testID: 1, materialName: "Fizik" }));
     expect(screen.getByText("dialog open")).toBeTruthy();
     act(() => {
       window.dispatchEvent(new PopStateEvent("popstate"));
@@ -78,5 +99,24 @@ describe("navigator", () => {
       window.dispatchEvent(new PopStateEvent("popstate"));
     });
     expect(visible()).toEqual(["home 0"]);
+  });
+
+  it("refuses an unknown id or wrong arguments at compile time", () => {
+    // Only type-checked: each line below must fail to compile.
+    const check = (n: Navigator) => {
+      // @ts-expect-error unknown id
+      n.pushNamed("Typo");
+      // @ts-expect-error a screen object is not in the route table
+      n.pushNamed("Quiz");
+      // @ts-expect-error a named route takes no arguments
+      n.pushNamed(Tasis.id, { materialName: "x" });
+      // @ts-expect-error missing arguments
+      n.push("MaterialDeatile");
+      // @ts-expect-error wrong argument type
+      n.push("Quiz", { testID: "1", materialName: "Fizik" });
+      // @ts-expect-error arguments for a screen that takes none
+      n.replace("NewsScreen", { x: 1 });
+    };
+    expect(typeof check).toBe("function");
   });
 });

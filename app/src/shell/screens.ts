@@ -1,59 +1,52 @@
-// Every screen of the app, loaded lazily so that each is its own chunk. Each carries a static
-// `id` equal to its name; call sites use the member, never a literal.
+// Every screen, loaded lazily so that each is its own chunk. Only the navigator's root imports
+// this registry: screens open one another by id (./routes), never by importing each other.
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { MaterialsPageProps } from "../catalogue/MaterialsPage";
-import type { MaterialDeatileProps } from "../catalogue/MaterialDeatile";
-import type { PdfReaderProps } from "../media/PdfReader";
-import type { VedioPlayerChewieProps } from "../media/VedioPlayerChewie";
-import type { QuizProps } from "../quiz/Quiz";
+import type { PropsOf, RouteId } from "./routes";
 
-export type Screen<P extends object = object> = LazyExoticComponent<ComponentType<P>> & {
-  readonly id: string;
-  /** Starts fetching the screen's chunk ahead of its first showing. */
-  preload(): void;
+export interface Screen<K extends RouteId = RouteId> {
+  readonly id: K;
+  /** Renders the screen, suspending until its chunk is in. */
+  readonly lazy: LazyExoticComponent<ComponentType<PropsOf<K>>>;
   /** The screen's component itself, once its chunk is loaded (renders without suspending). */
-  load(): Promise<ComponentType<P>>;
-};
-
-function screen<P extends object = object>(
-  id: string,
-  load: () => Promise<{ default: ComponentType<P> }>,
-): Screen<P> {
-  return Object.assign(lazy(load), {
-    id,
-    preload: () => {
-      load().catch(() => {});
-    },
-    load: () => load().then((m) => m.default),
-  });
+  load(): Promise<ComponentType<PropsOf<K>>>;
+  /** The component once `load` has resolved, else undefined. */
+  loaded(): ComponentType<PropsOf<K>> | undefined;
 }
 
-export const SplashScreen = screen("SplashScreen", () => import("./SplashScreen"));
-export const HomeScreen = screen("HomeScreen", () => import("../catalogue/HomeScreen"));
-export const AboutInst = screen("AboutInst", () => import("../info/AboutInst"));
-export const AboutMe = screen("AboutMe", () => import("../info/AboutMe"));
-export const LgsScreen = screen("LgsScreen", () => import("../catalogue/LgsScreen"));
-export const AcikScreen = screen("AcikScreen", () => import("../catalogue/AcikScreen"));
-export const LoginPage = screen("LoginPage", () => import("../accounts/LoginPage"));
-export const SignUpPage = screen("SignUpPage", () => import("../accounts/SignUpPage"));
-export const Tasis = screen("Tasis", () => import("../catalogue/Tasis"));
-export const Tomer = screen("Tomer", () => import("../catalogue/Tomer"));
-export const RequestForActivated = screen(
-  "RequestForActivated",
-  () => import("../subscription/RequestForActivated"),
-);
-export const NewsScreen = screen("NewsScreen", () => import("../news/NewsScreen"));
-export const MaterialsPage = screen<MaterialsPageProps>(
-  "MaterialsPage",
-  () => import("../catalogue/MaterialsPage"),
-);
-export const MaterialDeatile = screen<MaterialDeatileProps>(
-  "MaterialDeatile",
-  () => import("../catalogue/MaterialDeatile"),
-);
-export const PdfReader = screen<PdfReaderProps>("PdfReader", () => import("../media/PdfReader"));
-export const VedioPlayerChewie = screen<VedioPlayerChewieProps>(
-  "VedioPlayerChewie",
-  () => import("../media/VedioPlayerChewie"),
-);
-export const Quiz = screen<QuizProps>("Quiz", () => import("../quiz/Quiz"));
+function screen<K extends RouteId>(
+  id: K,
+  importer: () => Promise<{ default: ComponentType<PropsOf<K>> }>,
+): Screen<K> {
+  let component: ComponentType<PropsOf<K>> | undefined;
+  const load = () =>
+    importer().then((m) => {
+      component = m.default;
+      return m.default;
+    });
+  return { id, lazy: lazy(importer), load, loaded: () => component };
+}
+
+export type ScreenRegistry = { readonly [K in RouteId]: Screen<K> };
+
+export const screens: ScreenRegistry = {
+  SplashScreen: screen("SplashScreen", () => import("./SplashScreen")),
+  HomeScreen: screen("HomeScreen", () => import("../home/HomeScreen")),
+  AboutInst: screen("AboutInst", () => import("../info/AboutInst")),
+  AboutMe: screen("AboutMe", () => import("../info/AboutMe")),
+  LgsScreen: screen("LgsScreen", () => import("../catalogue/LgsScreen")),
+  AcikScreen: screen("AcikScreen", () => import("../catalogue/AcikScreen")),
+  LoginPage: screen("LoginPage", () => import("../accounts/LoginPage")),
+  SignUpPage: screen("SignUpPage", () => import("../accounts/SignUpPage")),
+  Tasis: screen("Tasis", () => import("../catalogue/Tasis")),
+  Tomer: screen("Tomer", () => import("../catalogue/Tomer")),
+  RequestForActivated: screen(
+    "RequestForActivated",
+    () => import("../subscription/RequestForActivated"),
+  ),
+  NewsScreen: screen("NewsScreen", () => import("../news/NewsScreen")),
+  MaterialsPage: screen("MaterialsPage", () => import("../catalogue/MaterialsPage")),
+  MaterialDeatile: screen("MaterialDeatile", () => import("../catalogue/MaterialDeatile")),
+  PdfReader: screen("PdfReader", () => import("../media/PdfReader")),
+  VedioPlayerChewie: screen("VedioPlayerChewie", () => import("../media/VedioPlayerChewie")),
+  Quiz: screen("Quiz", () => import("../quiz/Quiz")),
+};

@@ -5,7 +5,7 @@ import { ANSWERS, sendSubscriptionRequest } from "../api/endpoints";
 import { connectionKind } from "../platform/network";
 import { showToast } from "../platform/toast";
 import { describeError } from "../shell/errors";
-import { useIsTopPage, useNavigator } from "../shell/navigator";
+import { useBackHandler, useIsTopPage, useNavigator } from "../shell/navigator";
 import { getSessionStore, kEmail, kUserId } from "../shell/session";
 import { AppAlert } from "../ui/AppAlert";
 import { TitleBar } from "../ui/TitleBar";
@@ -100,6 +100,8 @@ export default function RequestForActivated() {
   const [materials, setMaterials] = useState<string | undefined>(undefined);
   const [message, setMessage] = useState<string | null>(null);
   const [incomplete, setIncomplete] = useState(false);
+  useBackHandler(message !== null, () => setMessage(null));
+  useBackHandler(incomplete, () => setIncomplete(false));
 
   // An answer may arrive after the form closed (or under another page): it then closes nothing.
   const open = useRef({ mounted: true, isTop });
@@ -140,7 +142,7 @@ export default function RequestForActivated() {
 
   return (
     <IonPage>
-      <TitleBar title={TITLE} font="arabic" />
+      <TitleBar onBack={() => nav.pop()} title={TITLE} font="arabic" />
       <IonContent className="talvero-background">
         <form
           className="request-form"

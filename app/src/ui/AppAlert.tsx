@@ -1,5 +1,4 @@
 import { IonAlert, type AlertButton } from "@ionic/react";
-import { useBackHandler } from "../shell/navigator";
 
 export interface AppAlertProps {
   isOpen: boolean;
@@ -13,9 +12,8 @@ export interface AppAlertProps {
   onDismiss: () => void;
 }
 
-/** A modal dialog that the back action closes, as a tap outside does. */
+/** A modal dialog that a tap outside closes; the screen gives the back action to `onDismiss` too. */
 export function AppAlert({ isOpen, header, message, buttons = [], cssClass, onDismiss }: AppAlertProps) {
-  useBackHandler(isOpen, onDismiss);
   return (
     <IonAlert
       isOpen={isOpen}

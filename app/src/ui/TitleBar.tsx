@@ -1,7 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
-import { useNavigator } from "../shell/navigator";
 
 export interface TitleBarProps {
   title: ReactNode;
@@ -10,8 +9,8 @@ export interface TitleBarProps {
   /** Title size in px; the bar's default when absent. */
   size?: number;
   bold?: boolean;
-  /** Show the white back arrow (default true). */
-  back?: boolean;
+  /** Shows the white back arrow, which calls this. */
+  onBack?: () => void;
   /** Extra content at the start (the drawer's menu button). */
   start?: ReactNode;
   /** Content under the title inside the bar (tabs). */
@@ -19,8 +18,7 @@ export interface TitleBarProps {
 }
 
 /** The orange title bar with its centred white title. */
-export function TitleBar({ title, font = "arabic", size, bold = true, back = true, start, children }: TitleBarProps) {
-  const nav = useNavigator();
+export function TitleBar({ title, font = "arabic", size, bold = true, onBack, start, children }: TitleBarProps) {
   const style: CSSProperties = {
     fontSize: size ? `${size}px` : undefined,
     fontWeight: bold ? 700 : 400,
@@ -30,7 +28,7 @@ export function TitleBar({ title, font = "arabic", size, bold = true, back = tru
       <IonToolbar className="talvero-bar">
         <IonButtons slot="start">
           {start}
-          {back && <BackArrow onClick={() => nav.pop()} />}
+          {onBack && <BackArrow onClick={onBack} />}
         </IonButtons>
         <IonTitle className={font === "arabic" ? "font-arabic" : "font-latin"} style={style}>
           <span dir={font === "arabic" ? "rtl" : undefined}>{title}</span>

@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useId, useState } from "react";
 import { GUIDE_PATH } from "../api/endpoints";
 import { SERVER_BASE_URL } from "../settings";
 import { useNavigator } from "../shell/navigator";
-import { AcikScreen, LgsScreen, NewsScreen, PdfReader, Tasis, Tomer } from "../shell/screens";
+import { AcikScreen, LgsScreen, NewsScreen, PdfReader, Tasis, Tomer } from "../shell/routes";
 import { custom_card_mainScreen as MainCard } from "./custom_card_mainScreen";
 import "./home.css";
 
@@ -54,7 +54,7 @@ export default function HomeScreen() {
               type="button"
               className="home-tap home-news"
               aria-label="الأخبار"
-              onClick={() => nav.push(<NewsScreen />)}
+              onClick={() => nav.push(NewsScreen.id)}
             >
               <img src="images/icons/heber.png" alt="" />
             </button>
@@ -97,9 +97,10 @@ export default function HomeScreen() {
               className="home-tap"
               aria-label="دليل الطالب"
               onClick={() =>
-                nav.push(
-                  <PdfReader lesson_name="دليل الطالب" lesson_pdf={SERVER_BASE_URL + GUIDE_PATH} />,
-                )
+                nav.push(PdfReader.id, {
+                  lesson_name: "دليل الطالب",
+                  lesson_pdf: SERVER_BASE_URL + GUIDE_PATH,
+                })
               }
             >
               <MainCard image="images/icons/dalil3.png" />

@@ -7,7 +7,7 @@ import { shareText } from "../platform/share";
 import { showToast } from "../platform/toast";
 import { LINKS } from "../settings";
 import { useNavigator } from "../shell/navigator";
-import { AboutInst, AboutMe, LoginPage } from "../shell/screens";
+import { AboutInst, AboutMe, LoginPage } from "../shell/routes";
 import { endSession, getSessionStore, kName } from "../shell/session";
 import "./home.css";
 
@@ -58,7 +58,7 @@ export function AppDrawer({ close }: AppDrawerProps) {
   const signOut = async () => {
     await endSession();
     void close();
-    nav.resetTo(<LoginPage />);
+    nav.resetTo(LoginPage.id);
   };
 
   const closeApp = async () => {
@@ -78,8 +78,8 @@ export function AppDrawer({ close }: AppDrawerProps) {
     },
     { icon: star, title: "تقييم", onTap: () => launch(LINKS.storePage) },
     { icon: call, title: "للتواصل معنا", onTap: () => launch(LINKS.instituteWhatsapp) },
-    { icon: library, title: "عن المنصة", onTap: () => nav.push(<AboutInst />) },
-    { icon: logoAndroid, title: "حول التطبيق", onTap: () => nav.push(<AboutMe />) },
+    { icon: library, title: "عن المنصة", onTap: () => nav.push(AboutInst.id) },
+    { icon: logoAndroid, title: "حول التطبيق", onTap: () => nav.push(AboutMe.id) },
     { icon: logOut, title: "تسجيل خروج", onTap: () => void signOut() },
     { icon: closeCircle, title: " اغلاق التطبيق ", onTap: () => void closeApp() },
   ];
