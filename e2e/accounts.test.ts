@@ -10,17 +10,13 @@ import {
   scriptedUrl,
   storedPreferences,
   test,
+  toasts,
+  top,
   useScenario,
 } from "./support/fixtures";
 
 const uniqueEmail = () => `reg-${randomUUID().slice(0, 8)}@talvero.test`;
 
-/** Toast texts exactly as shown (Playwright's text matchers fold spaces). */
-const toasts = (page: Page, look: "standard" | "default" = "standard") =>
-  page.locator(`.talvero-toast-${look}`).evaluateAll((els) => els.map((e) => e.textContent));
-
-// Pages below the top one stay mounted (hidden): look only at the top one.
-const top = (page: Page) => page.locator(".talvero-page-top");
 const field = (page: Page, hint: string) =>
   top(page).getByRole("textbox", { name: hint, exact: true });
 const password = (page: Page) => top(page).getByLabel("كلمة المرور", { exact: true });

@@ -5,13 +5,14 @@ import {
   apiSignUp,
   dbFile,
   DEMO_STUDENT,
+  dialogPresented,
   expect,
   realUrl,
   rememberSession,
   scriptedUrl,
   test,
+  top,
   useScenario,
-  dialogPresented,
 } from "./support/fixtures";
 
 const REFUSAL = "عذرا لايمكنك متابعة الدرس. يجب الاشتراك أولا";
@@ -33,7 +34,6 @@ async function startAs(context: BrowserContext, page: Page, email: string, base 
   await expect(page.getByRole("button", { name: "دورة تأسيس الطالب" })).toBeVisible();
 }
 
-const top = (page: Page) => page.locator(".talvero-page-top");
 const dialog = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const pages = (page: Page) => page.locator(".talvero-page");
 const lessonRows = (page: Page) => top(page).getByTestId("lessons-page").getByRole("listitem");

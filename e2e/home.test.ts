@@ -8,16 +8,15 @@ import {
   realUrl,
   rememberSession,
   test,
+  toasts,
+  top,
 } from "./support/fixtures";
 
 // The links the app was built with (the same environment built it).
 const LINKS = readBuildSettings(process.env).links;
 
-const top = (page: Page) => page.locator(".talvero-page-top");
 const menuButton = (page: Page) => top(page).getByRole("button", { name: "القائمة" });
 const greeting = (page: Page) => page.getByTestId("drawer-greeting");
-const toasts = (page: Page) =>
-  page.locator(".talvero-toast-standard").evaluateAll((els) => els.map((e) => e.textContent));
 
 async function openHome(page: Page, context: BrowserContext) {
   await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));

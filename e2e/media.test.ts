@@ -10,6 +10,7 @@ import {
   rememberSession,
   scriptedUrl,
   test,
+  top,
   useScenario,
 } from "./support/fixtures";
 
@@ -33,7 +34,6 @@ const CONTENT = join(import.meta.dirname, "../server/content");
 const contentFile = (path: string) => readFileSync(join(CONTENT, path));
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-const top = (page: Page) => page.locator(".talvero-page-top");
 const pages = (page: Page) => page.locator(".talvero-page");
 
 async function startAs(context: BrowserContext, page: Page, base = realUrl()) {

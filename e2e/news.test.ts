@@ -7,6 +7,7 @@ import {
   rememberSession,
   scriptedUrl,
   test,
+  top,
   useScenario,
 } from "./support/fixtures";
 
@@ -32,7 +33,7 @@ async function openNews(page: Page, context: BrowserContext, url: string): Promi
 
 const carousel = (page: Page) => page.getByRole("region", { name: "إعلانات المعهد" });
 const standby = (page: Page) => page.getByRole("img", { name: "صورة إعلانات المعهد" });
-const dots = (page: Page) => page.locator(".talvero-page-top .news-dot");
+const dots = (page: Page) => top(page).locator(".news-dot");
 const currentDot = async (page: Page) =>
   dots(page).evaluateAll((els) => els.findIndex((e) => e.classList.contains("news-dot-current")));
 
@@ -79,15 +80,15 @@ test("news under the advancing carousel, in server order, with a long body toggl
   }
 
   // the cards in the server's order
-  const titles = page.locator(".talvero-page-top .news-card-title");
+  const titles = top(page).locator(".news-card-title");
   await expect(titles).toHaveText(news.map((n) => n.new_title));
-  await expect(page.locator(".talvero-page-top .news-card-date")).toHaveText(
+  await expect(top(page).locator(".news-card-date")).toHaveText(
     news.map((n) => n.new_date),
   );
 
   const long = news.findIndex((n) => n.new_text.length > 100);
   expect(long).toBeGreaterThanOrEqual(0);
-  const card = page.locator(".talvero-page-top .news-card").nth(long);
+  const card = top(page).locator(".news-card").nth(long);
   const body = card.locator(".readmore-text");
   const collapsed = news[long].new_text.slice(0, 100) + "   .....";
   await expect(body).toHaveText(collapsed, { useInnerText: false });
@@ -98,8 +99,8 @@ test("news under the advancing carousel, in server order, with a long body toggl
   await expect(card.getByRole("button", { name: "اقرأ المزيد" })).toBeVisible();
 
   // a short body is shown whole, in normal weight, without a toggle
-  const short = page
-    .locator(".talvero-page-top .news-card")
+  const short = top(page)
+    .locator(".news-card")
     .nth(news.findIndex((n) => n.new_text.length <= 100));
   await expect(short.getByRole("button")).toHaveCount(0);
   await expect(short.locator(".readmore-text")).toHaveCSS("font-weight", "400");
@@ -152,7 +153,7 @@ test.describe("news failures show the failure text while the images still show",
       await useScenario(context, { "news.php": answer });
       await openNews(page, context, scriptedUrl());
       await expect(page.getByText(NEWS_FAILED)).toBeVisible();
-      await expect(page.locator(".talvero-page-top .news-card")).toHaveCount(0);
+      await expect(top(page).locator(".news-card")).toHaveCount(0);
       await expect(dots(page)).toHaveCount(3);
     });
   }
@@ -169,12 +170,12 @@ test("news entries lacking a text show it as an empty line, in order", async ({
   ];
   await useScenario(context, { "news.php": { body: JSON.stringify(entries) } });
   await openNews(page, context, scriptedUrl());
-  await expect(page.locator(".talvero-page-top .news-card-title")).toHaveText([
+  await expect(top(page).locator(".news-card-title")).toHaveText([
     "أولاً",
     "ثانياً",
     "",
   ]);
-  await expect(page.locator(".talvero-page-top .readmore-text")).toHaveText([
+  await expect(top(page).locator(".readmore-text")).toHaveText([
     "نص",
     "",
     "بلا عنوان",
@@ -200,7 +201,7 @@ test.describe("the stand-by picture stays while there is no image to show", () =
       await expect(carousel(page)).toHaveCount(0);
       await expect(dots(page)).toHaveCount(0);
       // the news load is independent of the image load
-      await expect(page.locator(".talvero-page-top .news-card")).toHaveCount(3);
+      await expect(top(page).locator(".news-card")).toHaveCount(3);
       // a failed load is not shown, but leaves one console line
       if ("status" in answer)
         await expect
@@ -217,5 +218,5 @@ test("a single advertisement image is one page with no dots", async ({ page, con
   await openNews(page, context, scriptedUrl());
   await expect(carousel(page).getByRole("group")).toHaveCount(1);
   await expect(dots(page)).toHaveCount(0);
-  await expect(page.locator(".talvero-page-top .news-dots-empty")).toHaveCount(1);
+  await expect(top(page).locator(".news-dots-empty")).toHaveCount(1);
 });

@@ -2,13 +2,14 @@ import type { BrowserContext, Page } from "@playwright/test";
 import {
   apiSignIn,
   DEMO_STUDENT,
+  dialogPresented,
   expect,
   realUrl,
   rememberSession,
   scriptedUrl,
   test,
+  top,
   useScenario,
-  dialogPresented,
 } from "./support/fixtures";
 
 interface Question {
@@ -45,7 +46,6 @@ async function listenForSounds(context: BrowserContext): Promise<void> {
 const played = (page: Page) =>
   page.evaluate(() => (window as unknown as { played: string[] }).played);
 
-const top = (page: Page) => page.locator(".talvero-page-top");
 
 /** Home menu → foundation course → Matematik → TESTLER → the first test. */
 async function openTest1(page: Page, context: BrowserContext, url: string): Promise<void> {
@@ -53,7 +53,7 @@ async function openTest1(page: Page, context: BrowserContext, url: string): Prom
   await page.goto(url);
   await page.getByRole("button", { name: "دورة تأسيس الطالب" }).click();
   await page.getByRole("button", { name: "Matematik", exact: true }).click();
-  await page.locator(".talvero-page-top ion-segment-button", { hasText: "TESTLER" }).click();
+  await top(page).locator("ion-segment-button", { hasText: "TESTLER" }).click();
   await page.getByRole("button", { name: /اختبار الوحدة الأولى/ }).click();
   await expect(top(page).locator(".quiz-content")).toBeVisible();
   // the title is the material's name followed by one space

@@ -11,6 +11,7 @@ import {
   rememberSession,
   scriptedUrl,
   test,
+  top,
   useScenario,
 } from "./support/fixtures";
 
@@ -20,7 +21,6 @@ const NO_CONNECTION = "لايوجد اتصال بالانترنت.يرجى ال�
 const INCOMPLETE = "يجب تعبئة جميع الحقول !!";
 const REFUSAL = "عذرا لايمكنك متابعة الدرس. يجب الاشتراك أولا";
 
-const top = (page: Page) => page.locator(".talvero-page-top");
 const dialog = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const pages = (page: Page) => page.locator(".talvero-page");
 const field = (page: Page, name: string) => top(page).getByRole("textbox", { name });

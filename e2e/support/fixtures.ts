@@ -134,3 +134,10 @@ export async function dialogPresented(dialog: import("@playwright/test").Locator
     .poll(() => dialog.evaluate((el) => (el as unknown as { presented?: boolean }).presented))
     .toBe(true);
 }
+
+/** The page on top of the route stack: pages below it stay mounted (hidden), so look only here. */
+export const top = (page: Page) => page.locator(".talvero-page-top");
+
+/** The texts of the toasts shown now, of the standard look or the plain default one. */
+export const toasts = (page: Page, look: "standard" | "default" = "standard") =>
+  page.locator(`.talvero-toast-${look}`).evaluateAll((els) => els.map((e) => e.textContent));

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { readSignInAnswer, signIn } from "../api/endpoints";
 import { showToast } from "../platform/toast";
 import { useNavigator } from "../shell/navigator";
-import { HomeScreen, SignUpPage } from "../shell/screens";
+import { HomeScreen, SignUpPage } from "../shell/routes";
 import { _savePreferance } from "../shell/session";
 import {
   AccountForm,
@@ -26,7 +26,6 @@ export default function LoginPage() {
   const password = useTextController();
   const [loading, setLoading] = useState(false);
   const [keepMeLoggedIn, setKeepMeLoggedIn] = useState(false);
-  const [, setName] = useState("");
 
   const userSignIn = async () => {
     const mail = email.text;
@@ -43,9 +42,8 @@ export default function LoginPage() {
         showToast(WRONG_PASSWORD_TOAST, "standard");
         break;
       case "signedIn":
-        setName(outcome.name ?? "");
         void _savePreferance(outcome.email, outcome.name, keepMeLoggedIn, outcome.userId);
-        nav.replace(<HomeScreen />);
+        nav.replace(HomeScreen.id);
         break;
       case "notSignedIn":
         break;
