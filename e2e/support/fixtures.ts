@@ -127,11 +127,21 @@ export { expect };
 
 /**
  * Waits until an Ionic dialog has finished sliding in: Ionic drops a dismissal (a tap outside,
- * the back action) that comes earlier, as it would a student's too-early tap.
+ * the back action) that comes earlier, as it would a student's too-early tap. On a busy machine
+ * `presented` can be true while the backdrop still ignores taps (its animation is not over).
  */
 export async function dialogPresented(dialog: import("@playwright/test").Locator): Promise<void> {
   await expect
-    .poll(() => dialog.evaluate((el) => (el as unknown as { presented?: boolean }).presented))
+    .poll(() =>
+      dialog.evaluate((el) => {
+        const root = el.shadowRoot ?? el;
+        const backdrop = root.querySelector("ion-backdrop");
+        return (
+          (el as unknown as { presented?: boolean }).presented === true &&
+          (backdrop === null || getComputedStyle(backdrop).pointerEvents !== "none")
+        );
+      }),
+    )
     .toBe(true);
 }
 
