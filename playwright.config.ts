@@ -21,6 +21,8 @@ export default defineConfig({
     browserName: "chromium",
     locale: "en-US",
     trace: "retain-on-failure",
+    // each journey starts as a first visit; the offline and update journeys allow the worker
+    serviceWorkers: "block",
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
   },
 });

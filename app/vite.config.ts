@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readBuildSettings } from "./build/settings.ts";
+import { installableApp } from "./build/pwa.ts";
 
 // Ionic's packages are not marked side-effect free; without this every component ships.
 const SIDE_EFFECT_FREE =
@@ -145,7 +146,13 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
-    plugins: [react(), ionicComponentsPerChunk(), preloadFirstScreen()],
+    plugins: [
+      react(),
+      ionicComponentsPerChunk(),
+      preloadFirstScreen(),
+      // manifest, service worker and the compressed copies (app/build/pwa.ts)
+      ...installableApp(),
+    ],
     define: {
       __TALVERO_SETTINGS__: JSON.stringify(settings),
     },

@@ -16,8 +16,10 @@ import "./home/home.css";
 
 import { MyApp, prepareStart } from "./shell/MyApp";
 import { installGlobalErrorHandler } from "./shell/errors";
+import { registerServiceWorker } from "./platform/serviceWorker";
 
 installGlobalErrorHandler();
+registerServiceWorker();
 // One look everywhere; the back action is the navigator's, not Ionic's.
 setupIonicReact({ mode: "md", hardwareBackButton: false, animated: true });
 

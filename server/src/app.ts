@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
@@ -12,6 +13,9 @@ export type { ServerConfig } from "./config.js";
 
 /** Refused before parsing; the largest honest form (a subscription request) is under 4 KiB. */
 export const BODY_LIMIT = 16 * 1024;
+
+/** Smaller answers gain less than the encoding costs. */
+export const COMPRESS_MIN_BYTES = 1024;
 
 export const LOG_REDACT = [
   "req.headers.authorization",
@@ -40,6 +44,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     `media-src 'self' blob: ${others}`,
     "font-src 'self' data:",
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     `connect-src 'self' ${others}`,
     "object-src 'none'",
     "base-uri 'self'",
@@ -116,6 +121,13 @@ export async function buildServer(
   app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     done(null, payload);
+  });
+  await app.register(compress, {
+    // the built app's files come compressed from the build; this is for the JSON answers
+    encodings: ["br", "gzip"],
+    threshold: COMPRESS_MIN_BYTES,
+    // bodies are small forms; a compressed one could unpack past the body limit
+    globalDecompression: false,
   });
   registerFormParser(app);
   registerProtocol(app, config, storage);

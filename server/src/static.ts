@@ -152,6 +152,8 @@ export async function registerApp(
       list: false,
       wildcard: true,
       dotfiles: "ignore",
+      // name.br / name.gz written by the build, chosen by Accept-Encoding (with Vary)
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         // hashed bundles may be cached for good; index.html must be fresh after each build
         res.header(

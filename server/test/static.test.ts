@@ -133,6 +133,7 @@ describe("the built app", () => {
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toMatch(/media-src [^;]*blob: [^;]*https:\/\/cdn\.talvero\.test/);
     expect(csp).toMatch(/worker-src 'self' blob:/);
+    expect(csp).toContain("manifest-src 'self'");
     expect(csp).toMatch(/connect-src 'self' [^;]*https:\/\/cdn\.talvero\.test/);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["x-frame-options"]).toBe("DENY");
