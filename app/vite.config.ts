@@ -137,7 +137,7 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
-export default defineConfig(() => {
+export default defineConfig(({ mode }) => {
   let settings;
   try {
     settings = readBuildSettings(process.env);
@@ -150,8 +150,9 @@ export default defineConfig(() => {
       react(),
       ionicComponentsPerChunk(),
       preloadFirstScreen(),
-      // manifest, service worker and the compressed copies (app/build/pwa.ts)
-      ...installableApp(),
+      // manifest, service worker and the compressed copies (app/build/pwa.ts); a phone app
+      // (--mode phone) carries its files and needs none of them
+      ...(mode === "phone" ? [] : installableApp()),
     ],
     define: {
       __TALVERO_SETTINGS__: JSON.stringify(settings),

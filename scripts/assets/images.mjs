@@ -294,21 +294,24 @@ const linkIcons = () => [
 ];
 
 // The phone icon's picture at any size; content < 1 shrinks the emblem and the name (not the
-// background) so that they sit inside a launcher's mask.
-export const appIcon = (out = "app/resources/icon.png", size = 1024, content = 1) => {
+// background) so that they sit inside a launcher's mask. Android's adaptive icon takes the
+// two layers apart: part "background" (no emblem) and "foreground" (emblem on transparent).
+export const appIcon = (out = "app/resources/icon.png", size = 1024, content = 1, part = "all") => {
   const k = (size / 1024) * content;
+  const background = `<svg width="${size}" height="${size}" viewBox="0 0 1024 1024" style="position:absolute;inset:0"><circle cx="900" cy="110" r="260" fill="${ORANGE}" fill-opacity=".22"/><circle cx="90" cy="960" r="220" fill="#FFFFFF" fill-opacity=".06"/></svg>`;
+  const emblemAndName = `<div style="position:relative">${emblem({ book: "#FFFFFF", page: VIOLET, cap: ORANGE, size: Math.round(600 * k) })}</div>
+      <div class="la" style="position:relative;font-size:${150 * k}px;font-weight:900;letter-spacing:${10 * k}px;color:#fff;line-height:1;margin-top:${10 * k}px">TALVERO</div>`;
   return {
     out,
     width: size,
     height: size,
+    transparent: part === "foreground",
     html: page(
       box(
         size,
         size,
-        `<svg width="${size}" height="${size}" viewBox="0 0 1024 1024" style="position:absolute;inset:0"><circle cx="900" cy="110" r="260" fill="${ORANGE}" fill-opacity=".22"/><circle cx="90" cy="960" r="220" fill="#FFFFFF" fill-opacity=".06"/></svg>
-      <div style="position:relative">${emblem({ book: "#FFFFFF", page: VIOLET, cap: ORANGE, size: Math.round(600 * k) })}</div>
-      <div class="la" style="position:relative;font-size:${150 * k}px;font-weight:900;letter-spacing:${10 * k}px;color:#fff;line-height:1;margin-top:${10 * k}px">TALVERO</div>`,
-        `background:${VIOLET};display:flex;flex-direction:column;align-items:center;justify-content:center`,
+        `${part === "foreground" ? "" : background}${part === "background" ? "" : emblemAndName}`,
+        `${part === "foreground" ? "" : `background:${VIOLET};`}display:flex;flex-direction:column;align-items:center;justify-content:center`,
       ),
     ),
   };
