@@ -5,6 +5,11 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { measureBundle, printBundle } from "./bundle-size.mjs";
 import { BENCH_DIR, writeResult } from "./lib/common.mjs";
+import { measureBook, printBook } from "./book.mjs";
+import { closeAppFixture } from "./lib/app-fixture.mjs";
+import { measureLighthouse, printLighthouse } from "./lighthouse.mjs";
+import { measureMaterialDetail, printMaterialDetail } from "./material-detail.mjs";
+import { measureNews, printNews } from "./news.mjs";
 import { measureServerLessons, printServerLessons } from "./server-lessons.mjs";
 import { measureServerSignIn, printServerSignIn } from "./server-signin.mjs";
 import { measureStart, printStart } from "./start-time.mjs";
@@ -78,6 +83,67 @@ const ROWS = [
       "targetRatio",
     ]),
   },
+  {
+    name: "materialDetail",
+    measure: measureMaterialDetail,
+    print: printMaterialDetail,
+    baseline: pick([
+      "setup.records",
+      "figureMedianMs",
+      "baselineMedianMs",
+      "ratio",
+      "maxRows",
+      "maxFrameMs",
+      "framesOver50",
+      "target",
+    ]),
+  },
+  {
+    name: "book",
+    measure: measureBook,
+    print: printBook,
+    baseline: pick([
+      "setup.pages",
+      "figureMedianMs",
+      "baselineMedianMs",
+      "ratio",
+      "maxCanvases",
+      "heapGrowthBytes",
+      "target",
+    ]),
+  },
+  {
+    name: "news",
+    measure: measureNews,
+    print: printNews,
+    baseline: pick([
+      "setup.entries",
+      "figureMedianMs",
+      "longestTaskMs",
+      "longTasksPerRun",
+      "maxFrameMs",
+      "target",
+    ]),
+  },
+  {
+    name: "lighthouse",
+    measure: measureLighthouse,
+    print: printLighthouse,
+    baseline: (r) =>
+      r && {
+        screens: Object.fromEntries(
+          Object.entries(r.screens).map(([k, s]) => [
+            k,
+            {
+              performance: s.performance,
+              accessibility: s.accessibility,
+              failedAccessibility: s.failedAccessibility.map((a) => a.id),
+            },
+          ]),
+        ),
+        target: r.target,
+      },
+  },
 ];
 
 const fileName = (name) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}.json`;
@@ -95,6 +161,8 @@ for (const row of ROWS) {
     console.error(`${row.name}: ${e.stack ?? e.message}`);
   }
 }
+
+await closeAppFixture();
 
 if (process.argv.includes("--baseline")) {
   const file = join(BENCH_DIR, "baseline.json");

@@ -35,9 +35,10 @@ export function bigContent({
   const mats = [];
   const testList = [];
   for (let m = 0; m < materials; m++) {
-    const name = `Material ${m + 1}`;
+    // the foundation course lists these three by name
+    const name = ["Matematik", "Fizik", "Kimya"][m] ?? `Material ${m + 1}`;
     mats.push({
-      section: SECTIONS[m % SECTIONS.length],
+      section: m < 3 ? "tasis" : SECTIONS[m % SECTIONS.length],
       category_name: `Category ${(m % 8) + 1}`,
       material_name_en: name,
       material_pdf_link: `books/book${m + 1}.pdf`,

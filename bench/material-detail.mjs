@@ -1,0 +1,192 @@
+// The material detail with the institute's whole lesson and test answers (20,000 lessons and
+// 5,000 tests of 200 materials): from the lessons answer received to the first rows painted,
+// against decoding and JSON.parse of the same two bodies in the same page; then a fling to the
+// end of the list. A report, not a gate: always exits 0.
+import { median, printTable, runAlone } from "./lib/common.mjs";
+import { appFixture, closeAppFixture, STUDENT } from "./lib/app-fixture.mjs";
+import {
+  launch,
+  paintOf,
+  phonePage,
+  recordLongTasks,
+  rememberSession,
+  round,
+} from "./lib/browser.mjs";
+
+export const TARGET_RATIO = 1.5;
+export const TARGET_ROWS = 60;
+export const TARGET_FRAME_MS = 50;
+const RUNS = Number(process.env.BENCH_SCREEN_RUNS || 5);
+const ROWS = ".talvero-page-top [data-testid=lessons-page] [role=listitem]";
+
+// In the page: decode and parse the bodies as the baseline, timed alone.
+async function parseBaseline(urls) {
+  const bodies = await Promise.all(
+    urls.map(
+      async (u) => new Uint8Array(await (await fetch(u, { cache: "no-store" })).arrayBuffer()),
+    ),
+  );
+  const t = performance.now();
+  let n = 0;
+  for (const b of bodies)
+    n += JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(b)).length;
+  return { ms: performance.now() - t, records: n };
+}
+
+// In the page: scrolls the lessons list to its end at a fling's pace, frame by frame.
+function fling({ selector, pxPerFrame }) {
+  return new Promise((resolve) => {
+    const el = document.querySelector(selector);
+    const frames = [];
+    let maxRows = 0;
+    let last = performance.now();
+    const longStart = window.__longTasks.length;
+    const step = (now) => {
+      frames.push(now - last);
+      last = now;
+      maxRows = Math.max(maxRows, el.querySelectorAll("[role=listitem]").length);
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+        const longTasks = window.__longTasks.slice(longStart).map((t) => t.duration);
+        resolve({
+          frames: frames.slice(1),
+          maxRows,
+          longTasks,
+          scrolledPx: el.scrollTop,
+          endRows: el.querySelectorAll("[role=listitem]").length,
+        });
+        return;
+      }
+      el.scrollTop += pxPerFrame;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+async function runOnce(browser, f) {
+  const { context, page } = await phonePage(browser, [
+    [rememberSession, STUDENT],
+    [recordLongTasks],
+  ]);
+  try {
+    await page.goto(f.appUrl);
+    await page.getByRole("button", { name: "دورة تأسيس الطالب" }).click();
+    await page.waitForResponse((r) => r.url().endsWith("access_material.php"));
+    await page
+      .locator(".talvero-page-top")
+      .getByRole("button", { name: "Matematik", exact: true })
+      .click();
+    const paintedAt = await page.evaluate(paintOf, ROWS);
+    const timing = await page.evaluate(() => {
+      const last = (name) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.endsWith(name))
+          .at(-1);
+      const l = last("get_lessons.php");
+      const t = last("material_test_name_only.php");
+      return {
+        lessonsAt: l.responseEnd,
+        testsAt: t?.responseEnd ?? null,
+        lessonsBytes: l.encodedBodySize,
+        testsBytes: t?.encodedBodySize ?? null,
+      };
+    });
+    const rowsAtPaint = await page.locator(ROWS).count();
+    const base = await page.evaluate(parseBaseline, [
+      `${f.apiOrigin}/get_lessons.php`,
+      `${f.apiOrigin}/material_test_name_only.php`,
+    ]);
+    const scroll = await page.evaluate(fling, {
+      selector: ".talvero-page-top [data-testid=lessons-page]",
+      pxPerFrame: 600,
+    });
+    return {
+      ...timing,
+      paintedAt,
+      figureMs: paintedAt - timing.lessonsAt,
+      baselineMs: base.ms,
+      records: base.records,
+      rowsAtPaint,
+      ...scroll,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureMaterialDetail() {
+  const f = await appFixture();
+  const browser = await launch();
+  try {
+    await runOnce(browser, f); // warm-up
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, f));
+    const figure = median(runs.map((r) => r.figureMs));
+    const baseline = median(runs.map((r) => r.baselineMs));
+    const maxFrame = Math.max(...runs.flatMap((r) => r.frames));
+    const maxRows = Math.max(...runs.map((r) => r.maxRows));
+    const ratio = Math.round((figure / baseline) * 1000) / 1000;
+    return {
+      date: new Date().toISOString(),
+      setup: {
+        runs: RUNS,
+        records: runs[0].records,
+        chromium: browser.version(),
+        lessonsBytes: runs[0].lessonsBytes,
+        testsBytes: runs[0].testsBytes,
+      },
+      figureMedianMs: round(figure),
+      baselineMedianMs: round(baseline),
+      ratio,
+      rowsAtPaint: runs[0].rowsAtPaint,
+      maxRows,
+      maxFrameMs: round(maxFrame),
+      framesOver50: runs.reduce(
+        (a, r) => a + r.frames.filter((d) => d > TARGET_FRAME_MS).length,
+        0,
+      ),
+      frames: runs.reduce((a, r) => a + r.frames.length, 0),
+      longTasksMs: runs.flatMap((r) => r.longTasks.map(round)),
+      runs: runs.map((r) => ({
+        figureMs: round(r.figureMs),
+        baselineMs: round(r.baselineMs),
+        maxRows: r.maxRows,
+        maxFrameMs: round(Math.max(...r.frames)),
+      })),
+      target: { ratio: TARGET_RATIO, rows: TARGET_ROWS, frameMs: TARGET_FRAME_MS },
+      withinTarget: ratio <= TARGET_RATIO && maxRows <= TARGET_ROWS && maxFrame <= TARGET_FRAME_MS,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+export function printMaterialDetail(r) {
+  console.log(
+    `\nMaterial detail, ${r.setup.records} records (${r.setup.runs} runs, CPU x4, phone)\n`,
+  );
+  printTable([
+    ["measure", "value", "goal"],
+    ["lessons answer received -> first rows painted (median)", `${r.figureMedianMs} ms`, ""],
+    ["decode + JSON.parse of both bodies in the page (median)", `${r.baselineMedianMs} ms`, ""],
+    ["ratio", r.ratio, `<= ${r.target.ratio}`],
+    ["rows in the DOM, most while flinging to the end", r.maxRows, `<= ${r.target.rows}`],
+    ["longest frame while flinging", `${r.maxFrameMs} ms`, `<= ${r.target.frameMs} ms`],
+    ["frames over 50 ms / all", `${r.framesOver50} / ${r.frames}`, "0"],
+  ]);
+  console.log(`\n${r.withinTarget ? "ok" : "OVER"}`);
+}
+
+await runAlone(
+  import.meta.url,
+  async () => {
+    try {
+      return await measureMaterialDetail();
+    } finally {
+      await closeAppFixture();
+    }
+  },
+  printMaterialDetail,
+  "material-detail.json",
+);
