@@ -121,7 +121,8 @@ function fsyncPath(p: string): void {
 }
 
 function describe(s: BackupSummary): string {
-  return `${s.accounts} students, ${s.requests} subscription requests, migration ${s.migration}`;
+  const n = (count: number, what: string) => `${count} ${what}${count === 1 ? "" : "s"}`;
+  return `${n(s.accounts, "student")}, ${n(s.requests, "subscription request")}, migration ${s.migration}`;
 }
 
 const CONTENT_NOTE =
@@ -150,6 +151,7 @@ async function backupSqlite(config: ServerConfig, file: string, io: BackupIo): P
   } finally {
     source.close();
   }
+  const copied = process.hrtime.bigint();
   const copy = new BetterSqlite3(partial);
   try {
     // one self-contained file, with no -wal beside it
@@ -167,10 +169,11 @@ async function backupSqlite(config: ServerConfig, file: string, io: BackupIo): P
     fs.rmSync(partial, { force: true });
     throw err;
   }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const mb = fs.statSync(file).size / 1e6;
+  const seconds = (from: bigint, to = process.hrtime.bigint()) =>
+    (Number(to - from) / 1e9).toFixed(1);
+  const mb = (fs.statSync(file).size / 1e6).toFixed(1);
   io.out(
-    `backup written to ${file}: ${describe(summary)}, ${mb.toFixed(1)} MB in ${seconds.toFixed(1)} s`,
+    `backup written to ${file}: ${describe(summary)}, ${mb} MB in ${seconds(started)} s (copy ${seconds(started, copied)} s, check ${seconds(copied)} s)`,
   );
   io.out(CONTENT_NOTE);
 }

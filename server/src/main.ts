@@ -1,7 +1,6 @@
-import fs from "node:fs";
-import { pathToFileURL } from "node:url";
 import { buildServer } from "./app.js";
 import { ConfigError, loadConfig, prepareDataDir } from "./config.js";
+import { isEntry } from "./entry.js";
 import { productionProblems } from "./production.js";
 
 export interface MainOptions {
@@ -56,12 +55,4 @@ export function fail(err: unknown): never {
   process.exit(1);
 }
 
-function isEntry(): boolean {
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1] ?? "")).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) main().catch(fail);
+if (isEntry(import.meta.url)) main().catch(fail);

@@ -69,7 +69,9 @@ export function registerMetrics(
       this.set(pendingHashes());
     },
   });
-  for (const c of [signIns, stored]) c.inc(0);
+  // series that exist before the first event, so that rate() and alerts see them at zero
+  for (const result of ["success", ...Object.values(SIGN_IN_RESULTS)]) signIns.inc({ result }, 0);
+  stored.inc(0);
 
   app.addHook("onSend", async (request, reply, payload) => {
     const route = request.routeOptions.url;

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { sql } from "kysely";
 import { BACKUP_USAGE, runBackupCommand } from "./backup.js";
+import { isEntry } from "./entry.js";
 import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
 import { ImportError, runImport } from "./importer.js";
@@ -506,7 +506,7 @@ export async function runStaff(argv: string[], options: StaffOptions = {}): Prom
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+if (isEntry(import.meta.url)) {
   runStaff(process.argv.slice(2)).then(
     (code) => {
       process.exitCode = code;

@@ -74,6 +74,7 @@ for (const engine of engines) {
       expect(sample(text, "talvero_db_queue_length")).toBe(0);
       expect(sample(text, "talvero_password_hash_queue_length")).toBe(0);
       expect(sample(text, "talvero_process_resident_memory_bytes")).toBeGreaterThan(0);
+      expect(text).not.toMatch(/^talvero_sign_ins_total /m);
     });
 
     it("counts queries waiting for a database connection", async () => {
