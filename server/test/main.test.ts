@@ -71,3 +71,31 @@ describe("the server program", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe("programs reached through a symbolic link", () => {
+  it("still run (a release folder linked as current)", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvero-link-"));
+    const link = path.join(dir, "current");
+    fs.symlinkSync(serverDir, link);
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", path.join(link, "src/staff.ts"), "--help"],
+          {
+            cwd: serverDir,
+            stdio: ["ignore", "pipe", "inherit"],
+          },
+        );
+        let text = "";
+        child.stdout.on("data", (c: Buffer) => (text += c.toString()));
+        child.on("exit", (code) =>
+          code === 0 ? resolve(text) : reject(new Error(`exit ${code}`)),
+        );
+      });
+      expect(out).toContain("usage: npm run staff");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
