@@ -356,10 +356,7 @@ export class ContentOps {
 
   // ---- materials ----
 
-  async createMaterial(
-    audit: AuditWriter | undefined,
-    input: { section: unknown; category_name: unknown; material_name_en: unknown },
-  ) {
+  async createMaterial(audit: AuditWriter | undefined, input: Record<string, unknown>) {
     const values = {
       section: section(input.section),
       category_name: text(input.category_name, "التصنيف", MAX_NAME),
@@ -402,7 +399,7 @@ export class ContentOps {
   async updateMaterial(
     audit: AuditWriter | undefined,
     materialId: unknown,
-    input: { section?: unknown; category_name?: unknown },
+    input: Record<string, unknown>,
   ) {
     return this.change(audit, [], async (trx) => {
       const before = await this.materialRow(trx, materialId);
@@ -431,7 +428,7 @@ export class ContentOps {
   async renameMaterial(
     audit: AuditWriter | undefined,
     materialId: unknown,
-    input: { material_name_en: unknown; carry_access: unknown },
+    input: Record<string, unknown>,
   ) {
     const name = materialName(input.material_name_en);
     const carry = input.carry_access !== false;
@@ -545,7 +542,7 @@ export class ContentOps {
   async createLesson(
     audit: AuditWriter | undefined,
     materialId: unknown,
-    input: { lesson_name: unknown },
+    input: Record<string, unknown>,
   ) {
     const name = text(input.lesson_name, "عنوان الدرس");
     return this.change(audit, [], async (trx) => {
@@ -585,7 +582,7 @@ export class ContentOps {
   async renameLesson(
     audit: AuditWriter | undefined,
     lessonId: unknown,
-    input: { lesson_name: unknown },
+    input: Record<string, unknown>,
   ) {
     const name = text(input.lesson_name, "عنوان الدرس");
     return this.change(audit, [], async (trx) => {
@@ -668,7 +665,7 @@ export class ContentOps {
   async createTest(
     audit: AuditWriter | undefined,
     materialId: unknown,
-    input: { test_name: unknown; test_date: unknown },
+    input: Record<string, unknown>,
   ) {
     const values = {
       test_name: text(input.test_name, "اسم الاختبار"),
@@ -710,7 +707,7 @@ export class ContentOps {
   async updateTest(
     audit: AuditWriter | undefined,
     testId: unknown,
-    input: { test_name?: unknown; test_date?: unknown },
+    input: Record<string, unknown>,
   ) {
     return this.change(audit, [], async (trx) => {
       const before = await this.testRow(trx, testId);

@@ -178,16 +178,29 @@ export async function receiveUpload(body: Readable, o: ReceiveOptions): Promise<
       done(check(true) ?? null);
     },
   });
+  // the body is piped, not handed to pipeline(): a refusal must not destroy the sender's
+  // connection before the answer that says why has gone out
+  const written = pipeline(gate, fs.createWriteStream(tmp, { flags: "wx" }));
+  const ended = () => {
+    if (!body.readableEnded) gate.destroy(cutOff());
+  };
+  body.once("error", ended);
+  body.once("close", ended);
+  body.pipe(gate);
   try {
-    await pipeline(body, gate, fs.createWriteStream(tmp, { flags: "wx" }));
+    await written;
     if (o.declaredLength !== undefined && bytes !== o.declaredLength) throw cutOff();
     const broken = scanner?.problem();
     if (broken !== undefined) throw new UploadError(422, "broken", broken);
   } catch (err) {
+    body.unpipe(gate);
     await fs.promises.rm(tmp, { force: true });
     if (err instanceof UploadError) throw err;
     // the sender went away or the connection broke before the end
     throw cutOff();
+  } finally {
+    body.off("error", ended);
+    body.off("close", ended);
   }
   const sha256 = hash.digest("hex");
   return {

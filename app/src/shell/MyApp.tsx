@@ -1,8 +1,8 @@
 import { IonApp } from "@ionic/react";
-import { useEffect, useState, type ComponentType } from "react";
+import { createElement, useEffect, useState, type ComponentType } from "react";
 import { WaitingPage } from "../ui/WaitingPage";
 import { loadScreen, NavigatorRoot } from "./NavigatorRoot";
-import { HomeScreen, SplashScreen } from "./routes";
+import { HomeScreen, MaterialDeatile, SplashScreen, type PropsOf } from "./routes";
 import { getSessionStore, kKeepMeLoggedIn } from "./session";
 
 let firstScreen: Promise<ComponentType> | null = null;
@@ -13,10 +13,26 @@ let firstScreen: Promise<ComponentType> | null = null;
  * which cost a few hundred ms on a slow phone.
  */
 function chooseFirstScreen(): Promise<ComponentType> {
-  firstScreen ??= getSessionStore().then((store) =>
-    loadScreen(((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).id),
-  );
+  const previewed = previewedMaterial();
+  firstScreen ??=
+    previewed !== null
+      ? loadScreen(MaterialDeatile.id).then((screen) => {
+          const Detail = screen as ComponentType<PropsOf<"MaterialDeatile">>;
+          return () => createElement(Detail, { materialName: previewed });
+        })
+      : getSessionStore().then((store) =>
+          loadScreen(((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).id),
+        );
   return firstScreen;
+}
+
+/**
+ * The staff console's "see it as a student" opens the app in a browser at `/?material=<name>`:
+ * the material's detail as its students see it (its records are public; the gate is the app's).
+ */
+function previewedMaterial(): string | null {
+  if (typeof location === "undefined") return null;
+  return new URLSearchParams(location.search).get("material");
 }
 
 /**
