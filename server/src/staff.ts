@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { sql } from "kysely";
+import os from "node:os";
 import { BACKUP_USAGE, runBackupCommand } from "./backup.js";
 import { isEntry } from "./entry.js";
 import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from "./config.js";
@@ -10,6 +10,10 @@ import { ImportError, runImport } from "./importer.js";
 import { fullLink, isSafeRelativePath } from "./links.js";
 import { now } from "./repo.js";
 import { escapeControls } from "./text.js";
+import { hashPassword } from "./passwords.js";
+import { staffEmail } from "./staff/auth.js";
+import { announceRequests } from "./staff/feed.js";
+import * as ops from "./staff/ops.js";
 
 export interface StaffIo {
   out(line: string): void;
@@ -33,6 +37,7 @@ interface Ctx {
   io: StaffIo;
   /** the folder the staff member typed the command in */
   cwd: string;
+  readPassword(prompt: string): Promise<string>;
 }
 
 function table(io: StaffIo, header: string[], rows: string[][]): void {
@@ -51,80 +56,22 @@ function table(io: StaffIo, header: string[], rows: string[][]): void {
     );
 }
 
-function levenshtein(a: string, b: string): number {
-  const prev = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let diag = prev[0];
-    prev[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const tmp = prev[j];
-      prev[j] = Math.min(prev[j] + 1, prev[j - 1] + 1, diag + (a[i - 1] === b[j - 1] ? 0 : 1));
-      diag = tmp;
-    }
+export { nearest } from "./staff/ops.js";
+
+function cliActor(): ops.Actor {
+  let user = "unknown";
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no passwd entry (some containers)
   }
-  return prev[b.length];
+  return { staffId: null, label: `command line (${user})` };
 }
 
-export function nearest(name: string, candidates: string[], count = 3): string[] {
-  const key = name.toLowerCase().trim();
-  return candidates
-    .map((c) => ({ c, d: levenshtein(key, c.toLowerCase()) }))
-    .sort((x, y) => x.d - y.d || x.c.localeCompare(y.c))
-    .slice(0, count)
-    .map((x) => x.c);
-}
-
-async function accountByEmail(ctx: Ctx, email: string) {
-  const account = await ctx.storage.db
-    .selectFrom("accounts")
-    .select(["id", "email", "name"])
-    .where("email", "=", email)
-    .executeTakeFirst();
-  if (account) return account;
-  const emails = (await ctx.storage.db.selectFrom("accounts").select("email").execute()).map(
-    (r) => r.email,
-  );
-  const near = nearest(email, emails);
-  throw new StaffError(
-    `no student with the e-mail "${email}"${near.length ? `; nearest: ${near.map((e) => `"${e}"`).join(", ")}` : ""}`,
-  );
-}
-
-async function materialByName(ctx: Ctx, name: string) {
-  const material = await ctx.storage.db
-    .selectFrom("materials")
-    .select(["id", "material_name_en"])
-    .where("material_name_en", "=", name)
-    .executeTakeFirst();
-  if (material) return material;
-  const names = (
-    await ctx.storage.db.selectFrom("materials").select("material_name_en").execute()
-  ).map((r) => r.material_name_en);
-  const near = nearest(name, names);
-  throw new StaffError(
-    `no material named "${name}" (names are compared exactly)${near.length ? `; nearest: ${near.map((n) => `"${n}"`).join(", ")}` : "; there are no materials yet"}`,
-  );
-}
-
-async function setAccess(
-  ctx: Ctx,
-  email: string,
-  material: string,
-  flag: "1" | "0",
-): Promise<void> {
-  const account = await accountByEmail(ctx, email);
-  const m = await materialByName(ctx, material);
-  await ctx.storage.db
-    .insertInto("access")
-    .values({ account_id: account.id, material_id: m.id, access_material: flag, updated_at: now() })
-    .onConflict((oc) =>
-      oc
-        .columns(["account_id", "material_id"])
-        .doUpdateSet({ access_material: flag, updated_at: now() }),
-    )
-    .execute();
+async function setAccess(ctx: Ctx, email: string, material: string, flag: ops.Flag): Promise<void> {
+  const r = await ops.setAccess(ctx.storage.db, cliActor(), { email }, material, flag);
   ctx.io.out(
-    `${flag === "1" ? "activated" : "deactivated"} "${m.material_name_en}" for ${account.email} (${account.name})`,
+    `${flag === "1" ? "activated" : "deactivated"} "${r.material.material_name_en}" for ${r.account.email} (${r.account.name})`,
   );
 }
 
@@ -132,6 +79,54 @@ function id(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d{1,9}$/.test(text))
     throw new UsageError(`${what} must be a number`);
   return Number(text);
+}
+
+/** Asks without echo on a terminal; otherwise takes the first line of standard input. */
+function readPasswordFromStdin(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return new Promise((resolve, reject) => {
+      let data = "";
+      stdin.setEncoding("utf8");
+      stdin.on("data", (c: string) => (data += c));
+      stdin.on("end", () => resolve(data.split(/\r?\n/)[0]));
+      stdin.on("error", reject);
+    });
+  }
+  return new Promise((resolve) => {
+    process.stderr.write(prompt);
+    let typed = "";
+    stdin.setRawMode(true);
+    stdin.setEncoding("utf8");
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n" || ch === "\u0004") {
+          stdin.setRawMode(false);
+          stdin.off("data", onData);
+          stdin.pause();
+          process.stderr.write("\n");
+          resolve(typed);
+          return;
+        }
+        if (ch === "\u0003") {
+          stdin.setRawMode(false);
+          process.stderr.write("\n");
+          process.exit(130);
+        }
+        if (ch === "\u007f" || ch === "\b") typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    stdin.on("data", onData);
+    stdin.resume();
+  });
+}
+
+async function newStaffPassword(ctx: Ctx): Promise<string> {
+  const password = await ctx.readPassword("password (at least 8 characters): ");
+  if (password.length < 8) throw new StaffError("the password needs at least 8 characters");
+  if (password.length > 256) throw new StaffError("the password is longer than 256 characters");
+  return hashPassword(password);
 }
 
 const commands: Record<string, Command> = {
@@ -150,26 +145,17 @@ const commands: Record<string, Command> = {
     async run(ctx, pos, values) {
       if (pos[0] === "handle" || pos[0] === "reopen") {
         const requestId = id(pos[1], "the request id");
-        const res = await ctx.storage.db
-          .updateTable("subscription_requests")
-          .set({ handled_at: pos[0] === "handle" ? now() : null })
-          .where("id", "=", requestId)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0)
-          throw new StaffError(`no request with the id ${requestId}`);
+        await ops.markRequest(ctx.storage.db, cliActor(), requestId, pos[0] === "handle");
+        await announceRequests(ctx.storage);
         ctx.io.out(`request ${requestId} marked ${pos[0] === "handle" ? "handled" : "open"}`);
         return;
       }
       if (pos.length > 0) throw new UsageError(`unknown argument "${pos[0]}"`);
       const limit = values.limit === undefined ? 50 : id(values.limit as string, "--limit");
-      let q = ctx.storage.db
-        .selectFrom("subscription_requests")
-        .select(["id", "created_at", "handled_at", "student_name", "phone", "email", "materials"])
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc")
-        .limit(limit);
-      if (values.open === true) q = q.where("handled_at", "is", null);
-      const rows = await q.execute();
+      const rows = await ops.listRequests(ctx.storage.db, {
+        state: values.open === true ? "open" : "all",
+        limit,
+      });
       table(
         ctx.io,
         ["id", "time", "state", "name", "phone", "e-mail", "materials"],
@@ -211,20 +197,8 @@ const commands: Record<string, Command> = {
     help: 'Lists the materials in the student\'s access list with their flags ("1" open, anything else closed).',
     async run(ctx, pos) {
       if (pos.length !== 1) throw new UsageError("give the student's e-mail");
-      const account = await accountByEmail(ctx, pos[0]);
-      const rows = await ctx.storage.db
-        .selectFrom("access")
-        .innerJoin("materials", "materials.id", "access.material_id")
-        .select([
-          "materials.material_name_en",
-          "materials.section",
-          "access.access_material",
-          "access.updated_at",
-        ])
-        .where("access.account_id", "=", account.id)
-        .orderBy("materials.position")
-        .orderBy("materials.id")
-        .execute();
+      const account = await ops.studentByEmail(ctx.storage.db, pos[0]);
+      const rows = await ops.accessOf(ctx.storage.db, account.id);
       ctx.io.out(`${account.email} (${account.name}), id ${account.id}`);
       table(
         ctx.io,
@@ -245,22 +219,7 @@ const commands: Record<string, Command> = {
     async run(ctx, pos) {
       if (pos.length > 1)
         throw new UsageError("give at most one search text (quote it if it has spaces)");
-      let q = ctx.storage.db
-        .selectFrom("accounts")
-        .select(["id", "email", "name", "city", "class_name", "phone", "created_at"])
-        .orderBy("id");
-      if (pos[0] !== undefined) {
-        const like = `%${pos[0].toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        // ESCAPE spelled out: SQLite has no default escape character for LIKE
-        q = q.where((eb) =>
-          eb.or(
-            (["email", "name", "phone"] as const).map(
-              (col) => sql<boolean>`lower(${sql.ref(col)}) like ${like} escape '\\'`,
-            ),
-          ),
-        );
-      }
-      const rows = await q.execute();
+      const { rows } = await ops.searchStudents(ctx.storage.db, pos[0]);
       table(
         ctx.io,
         ["id", "e-mail", "name", "city", "class", "phone", "created"],
@@ -274,6 +233,65 @@ const commands: Record<string, Command> = {
           r.created_at.slice(0, 10),
         ]),
       );
+    },
+  },
+  staff: {
+    usage:
+      "staff list | staff add <e-mail> --name <name> --role desk|admin | staff password <e-mail> | staff disable <e-mail> | staff enable <e-mail>",
+    summary: "staff accounts of the console: list, add, set a password, disable, enable",
+    help: [
+      "Accounts that sign in to the staff console at /staff/ (never students).",
+      "  staff add <e-mail> --name <name> --role admin   the first admin; admins add others in the console",
+      "  staff password <e-mail>   sets a new password and ends the account's sessions",
+      "  staff disable <e-mail>    ends its sessions at once; staff enable lets it sign in again",
+      "The password is asked without echo, or read from the first line of standard input.",
+      "Roles: desk (requests, students, access), admin (everything, staff accounts, audit log).",
+    ].join("\n"),
+    options: { name: { type: "string" }, role: { type: "string" } },
+    async run(ctx, pos, values) {
+      const db = ctx.storage.db;
+      const actor = cliActor();
+      if (pos[0] === "list" || pos[0] === undefined) {
+        table(
+          ctx.io,
+          ["id", "e-mail", "name", "role", "state", "created"],
+          (await ops.listStaff(db)).map((r) => [
+            String(r.id),
+            r.email,
+            r.name,
+            r.role,
+            r.disabled_at ? "disabled" : "active",
+            r.created_at.slice(0, 10),
+          ]),
+        );
+        return;
+      }
+      if (pos.length !== 2) throw new UsageError("give the staff member's e-mail");
+      const email = staffEmail(pos[1]);
+      if (pos[0] === "add") {
+        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254)
+          throw new UsageError(`"${pos[1]}" is not an e-mail address`);
+        const name = (values.name as string | undefined)?.trim();
+        if (!name || name.length > 100)
+          throw new UsageError("give --name (at most 100 characters)");
+        const role = values.role;
+        if (role !== "desk" && role !== "admin")
+          throw new UsageError("give --role desk or --role admin");
+        const passwordHash = await newStaffPassword(ctx);
+        const row = await ops.addStaff(db, actor, { email, name, role, passwordHash });
+        ctx.io.out(`added ${row.role} ${row.email} (${row.name}), id ${row.id}`);
+        return;
+      }
+      const account = await ops.staffByEmail(db, email);
+      if (pos[0] === "password") {
+        await ops.changeStaff(db, actor, account.id, { passwordHash: await newStaffPassword(ctx) });
+        ctx.io.out(`new password set for ${account.email}; its sessions are ended`);
+      } else if (pos[0] === "disable" || pos[0] === "enable") {
+        await ops.changeStaff(db, actor, account.id, { disabled: pos[0] === "disable" });
+        ctx.io.out(
+          `${account.email} ${pos[0] === "disable" ? "disabled; its sessions are ended" : "enabled"}`,
+        );
+      } else throw new UsageError(`unknown staff action "${pos[0]}"`);
     },
   },
   import: {
@@ -321,33 +339,18 @@ const commands: Record<string, Command> = {
         const body = values.text as string | undefined;
         if (!title?.trim() || !body?.trim())
           throw new UsageError("news add needs --title and --text");
-        const top = await db
-          .selectFrom("news")
-          .select((eb) => eb.fn.min("position").as("p"))
-          .executeTakeFirst();
-        const row = await db
-          .insertInto("news")
-          .values({
-            position: Number(top?.p ?? 1) - 1,
-            new_title: title,
-            new_text: body,
-            new_date: (values.date as string | undefined) ?? now().slice(0, 10),
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
+        const row = await ops.addNews(db, {
+          title,
+          text: body,
+          date: (values.date as string | undefined) ?? now().slice(0, 10),
+        });
         ctx.io.out(`added news ${row.id}`);
       } else if (pos[0] === "remove") {
         const newsId = id(pos[1], "the news id");
-        const res = await db.deleteFrom("news").where("id", "=", newsId).executeTakeFirst();
-        if (Number(res.numDeletedRows) === 0) throw new StaffError(`no news with the id ${newsId}`);
+        await ops.removeNews(db, newsId);
         ctx.io.out(`removed news ${newsId}`);
       } else if (pos[0] === "list" || pos[0] === undefined) {
-        const rows = await db
-          .selectFrom("news")
-          .select(["id", "new_date", "new_title", "new_text"])
-          .orderBy("position")
-          .orderBy("id")
-          .execute();
+        const rows = await ops.listNews(db);
         table(
           ctx.io,
           ["id", "date", "title", "text"],
@@ -390,28 +393,14 @@ const commands: Record<string, Command> = {
           throw new StaffError(
             `"${given}" is not a file here, not in the content folder, and not an http(s) address`,
           );
-        const last = await db
-          .selectFrom("ads")
-          .select((eb) => eb.fn.max("position").as("p"))
-          .executeTakeFirst();
-        const row = await db
-          .insertInto("ads")
-          .values({ position: Number(last?.p ?? 0) + 1, img_path: stored })
-          .returning("id")
-          .executeTakeFirstOrThrow();
+        const row = await ops.addAd(db, stored);
         ctx.io.out(`added ad ${row.id}: ${fullLink(stored, ctx.config.contentBaseUrl)}`);
       } else if (pos[0] === "remove") {
         const adId = id(pos[1], "the ad id");
-        const res = await db.deleteFrom("ads").where("id", "=", adId).executeTakeFirst();
-        if (Number(res.numDeletedRows) === 0) throw new StaffError(`no ad with the id ${adId}`);
+        await ops.removeAd(db, adId);
         ctx.io.out(`removed ad ${adId}`);
       } else if (pos[0] === "list" || pos[0] === undefined) {
-        const rows = await db
-          .selectFrom("ads")
-          .select(["id", "img_path"])
-          .orderBy("position")
-          .orderBy("id")
-          .execute();
+        const rows = await ops.listAds(db);
         table(
           ctx.io,
           ["id", "address"],
@@ -440,6 +429,7 @@ export interface StaffOptions {
   env?: NodeJS.ProcessEnv;
   /** an open storage to use instead of the one the environment names */
   storage?: Storage;
+  readPassword?: (prompt: string) => Promise<string>;
 }
 
 /** Runs one staff command; resolves to the exit status. */
@@ -489,14 +479,19 @@ export async function runStaff(argv: string[], options: StaffOptions = {}): Prom
       storage = await openStorage({ dbFile: config.dbFile, databaseUrl: config.databaseUrl });
     }
     const cwd = env.INIT_CWD || process.cwd();
-    await command.run({ storage, config, io, cwd }, parsed.positionals, parsed.values);
+    const readPassword = options.readPassword ?? readPasswordFromStdin;
+    await command.run(
+      { storage, config, io, cwd, readPassword },
+      parsed.positionals,
+      parsed.values,
+    );
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${err.message}\nusage: npm run staff -- ${command.usage}`);
       return 2;
     }
-    if (err instanceof StaffError || err instanceof ConfigError) {
+    if (err instanceof StaffError || err instanceof ConfigError || err instanceof ops.OpError) {
       io.err(err.message);
       return 1;
     }
