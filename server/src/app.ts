@@ -7,6 +7,8 @@ import { HttpError, registerFormParser, sendJson } from "./http.js";
 import { registerMetrics } from "./metrics.js";
 import { registerProtocol } from "./protocol.js";
 import { seedDemo } from "./seed.js";
+import { openRequestFeed, type RequestFeed } from "./staff/feed.js";
+import { registerStaff } from "./staff/web.js";
 import { registerApp, registerContent } from "./static.js";
 
 export type { ServerConfig } from "./config.js";
@@ -130,7 +132,11 @@ export async function buildServer(
     globalDecompression: false,
   });
   registerFormParser(app);
+  const feed = await openRequestFeed(storage, config.databaseUrl, app.log);
+  app.addHook("onClose", () => feed.close());
+  app.decorate("requestFeed", feed);
   registerProtocol(app, config, storage);
+  await registerStaff(app, config, storage, feed);
   await registerContent(app, config);
   await registerApp(app, config, contentSecurityPolicy(config));
   return app;
@@ -139,5 +145,6 @@ export async function buildServer(
 declare module "fastify" {
   interface FastifyInstance {
     storage: Storage;
+    requestFeed: RequestFeed;
   }
 }

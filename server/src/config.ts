@@ -31,6 +31,10 @@ export interface ServerConfig {
   shedEventLoopDelayMs: number;
   /** largest upload accepted from the console, in bytes, per kind of file */
   uploadLimits: { video: number; document: number; image: number };
+  /** the built staff console served at /staff/ */
+  consoleDir: string;
+  /** failed staff sign-ins allowed per window, per account and address, and per address */
+  staffSignIn: { perAccount: number; perAddress: number; windowMs: number };
 }
 
 const MB = 1024 * 1024;
@@ -151,6 +155,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       video: positiveInt("UPLOAD_MAX_VIDEO_MB", env.UPLOAD_MAX_VIDEO_MB, 2048) * MB,
       document: positiveInt("UPLOAD_MAX_PDF_MB", env.UPLOAD_MAX_PDF_MB, 200) * MB,
       image: positiveInt("UPLOAD_MAX_IMAGE_MB", env.UPLOAD_MAX_IMAGE_MB, 10) * MB,
+    },
+    consoleDir: resolve(env.CONSOLE_DIR || path.join(repoRoot, "console", "dist")),
+    staffSignIn: {
+      perAccount: positiveInt("STAFF_SIGNIN_FAILURES", env.STAFF_SIGNIN_FAILURES, 5),
+      perAddress: positiveInt(
+        "STAFF_SIGNIN_FAILURES_PER_ADDRESS",
+        env.STAFF_SIGNIN_FAILURES_PER_ADDRESS,
+        50,
+      ),
+      windowMs: positiveInt("STAFF_SIGNIN_WINDOW_S", env.STAFF_SIGNIN_WINDOW_S, 900) * 1000,
     },
   };
 }

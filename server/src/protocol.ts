@@ -190,6 +190,11 @@ export function registerProtocol(
       phone: f.phone,
       materials: f.materials,
     });
+    // the request is stored either way; a console that missed the news reloads on its own
+    if (stored)
+      await app.requestFeed
+        .publish()
+        .catch((err: unknown) => request.log.warn({ err }, "request feed not told"));
     return sendJson(reply, stored ? "true" : "false");
   });
 

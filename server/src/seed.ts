@@ -22,6 +22,12 @@ export const DEMO_ACCOUNTS = [
   },
 ] as const;
 
+/** Demo staff sign-ins, seeded only with the demo data. */
+export const DEMO_STAFF = [
+  { email: "admin@talvero.app", name: "مدير المعهد", role: "admin" },
+  { email: "desk@talvero.app", name: "موظف الاستقبال", role: "desk" },
+] as const;
+
 /** Test 1: the right answer is always answer_1. */
 function test1Questions(): QuestionInput[] {
   return Array.from({ length: 20 }, (_, i) => {
@@ -279,7 +285,9 @@ export function demoContent(): ContentSet {
 /** Seeds the demo data into an empty database; does nothing otherwise. */
 export async function seedDemo(db: Kysely<Database>, password: string): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+  const hashes = await Promise.all(
+    [...DEMO_ACCOUNTS, ...DEMO_STAFF].map(() => hashPassword(password)),
+  );
   try {
     await seedTransaction(db, hashes);
   } catch (err) {
@@ -310,6 +318,18 @@ async function seedTransaction(db: Kysely<Database>, hashes: string[]): Promise<
         .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
+    for (const [i, s] of DEMO_STAFF.entries())
+      await trx
+        .insertInto("staff_accounts")
+        .values({
+          email: s.email,
+          name: s.name,
+          role: s.role,
+          password_hash: hashes[DEMO_ACCOUNTS.length + i],
+          disabled_at: null,
+          created_at: now(),
+        })
+        .execute();
     const flags: [string, string][] = [
       ["Matematik", "1"],
       ["Matematik 1", "1"],

@@ -118,6 +118,9 @@ const TABLES: (keyof Database)[] = [
   "ads",
   "access",
   "subscription_requests",
+  "staff_accounts",
+  "staff_sessions",
+  "staff_audit",
 ];
 
 /** Every row of every table, to show that a refused request changed nothing. */

@@ -160,6 +160,63 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    "0002_staff": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("staff_accounts")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("role", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("disabled_at", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("version", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable("staff_sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("staff_id", "integer", (c) =>
+            c.notNull().references("staff_accounts.id").onDelete("cascade"),
+          )
+          .addColumn("csrf_token", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("last_seen_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("staff_sessions_staff")
+          .on("staff_sessions")
+          .column("staff_id")
+          .execute();
+        await db.schema
+          .createTable("staff_audit")
+          .addColumn("id", serial, (c) =>
+            engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("at", "text", (c) => c.notNull())
+          // no foreign key: the log outlives the accounts it names
+          .addColumn("staff_id", "integer")
+          .addColumn("actor", "text", (c) => c.notNull())
+          .addColumn("action", "text", (c) => c.notNull())
+          .addColumn("target", "text", (c) => c.notNull())
+          .addColumn("before", "text")
+          .addColumn("after", "text")
+          .execute();
+        await db.schema.createIndex("staff_audit_at").on("staff_audit").column("at").execute();
+        await db.schema
+          .createIndex("staff_audit_action")
+          .on("staff_audit")
+          .columns(["action", "at"])
+          .execute();
+        await db.schema
+          .createIndex("subscription_requests_open")
+          .on("subscription_requests")
+          .columns(["handled_at", "created_at"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -90,6 +90,41 @@ export interface ContentVersionTable {
   version: number;
 }
 
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  /** desk or admin */
+  role: string;
+  password_hash: string;
+  disabled_at: string | null;
+  created_at: string;
+  /** raised by every change, for edits that must not overwrite another's */
+  version: Generated<number>;
+}
+
+export interface StaffSessionsTable {
+  /** sha256 of the cookie's token: a copied table opens no session */
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>;
+  at: string;
+  staff_id: number | null;
+  /** the staff e-mail, or "command line (user)" */
+  actor: string;
+  action: string;
+  target: string;
+  /** JSON */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   materials: MaterialsTable;
@@ -101,4 +136,7 @@ export interface Database {
   access: AccessTable;
   subscription_requests: SubscriptionRequestsTable;
   content_version: ContentVersionTable;
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
 }

@@ -1,0 +1,88 @@
+// The staff console at /staff/ and its API at /staff/api/, apart from the students' endpoints.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServerConfig } from "../config.js";
+import type { Storage } from "../db/storage.js";
+import { registerStaffApi } from "./api.js";
+import type { RequestFeed } from "./feed.js";
+
+const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const CONSOLE_MISSING =
+  "The staff console is not built yet. Run `npm run build` (or `npm start`) in the repository, then reload this page.\n";
+
+function pageHeaders(reply: FastifyReply, config: ServerConfig): void {
+  reply.header("content-security-policy", CONSOLE_CSP);
+  reply.header("x-content-type-options", "nosniff");
+  reply.header("referrer-policy", "no-referrer");
+  reply.header("x-frame-options", "DENY");
+  reply.header("cross-origin-opener-policy", "same-origin");
+  if (config.publicUrl.startsWith("https:"))
+    reply.header("strict-transport-security", "max-age=31536000");
+}
+
+export async function registerStaff(
+  app: FastifyInstance,
+  config: ServerConfig,
+  storage: Storage,
+  feed: RequestFeed,
+): Promise<void> {
+  await app.register(
+    (api, _options, done) => {
+      registerStaffApi(api, { storage, config, feed });
+      done();
+    },
+    { prefix: "/staff/api" },
+  );
+
+  const index = path.join(config.consoleDir, "index.html");
+  await app.register(
+    async (scope) => {
+      scope.addHook("onRequest", async (_request, reply) => pageHeaders(reply, config));
+      if (!fs.existsSync(index)) {
+        scope.get("/*", (_request, reply) =>
+          reply.code(200).type("text/plain; charset=utf-8").send(CONSOLE_MISSING),
+        );
+        return;
+      }
+      await scope.register(fastifyStatic, {
+        root: config.consoleDir,
+        prefix: "/",
+        decorateReply: true,
+        index: ["index.html"],
+        list: false,
+        wildcard: false,
+        dotfiles: "ignore",
+        setHeaders: (res, filePath) => {
+          res.header(
+            "cache-control",
+            filePath.includes(`${path.sep}assets${path.sep}`)
+              ? "public, max-age=31536000, immutable"
+              : "no-cache",
+          );
+        },
+      });
+      // the console's own addresses (/staff/students/7) are pages of the one index.html
+      // (a route, not a not-found handler: the student app's wildcard at / would take those)
+      scope.get("/*", (request, reply) => {
+        if (/\.\w+$/.test(request.url.split("?")[0]))
+          return reply.code(404).type("text/plain; charset=utf-8").send("not found\n");
+        return reply.header("cache-control", "no-cache").sendFile("index.html");
+      });
+    },
+    { prefix: "/staff" },
+  );
+}
