@@ -1,4 +1,5 @@
-// npm start: builds the app against the local server, then starts the server with demo content.
+// npm start: builds the app against the local server and the staff console, then starts the
+// server with demo content.
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
@@ -16,6 +17,11 @@ const built = spawnSync("npm", ["run", "build", "-w", "app"], {
   env: { ...process.env, SERVER_BASE_URL: base },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
+const builtConsole = spawnSync("npm", ["run", "build", "-w", "console"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (builtConsole.status !== 0) process.exit(builtConsole.status ?? 1);
 
 const env = {
   ...process.env,
@@ -41,6 +47,8 @@ async function announce() {
   Demo students (password "${password}"):
     demo@talvero.app  (Matematik and Matematik 1 activated)
     new@talvero.app   (nothing activated)
+  Staff console: ${address}staff/  (same password)
+    admin@talvero.app (admin)   desk@talvero.app (desk)
 `);
       return;
     } catch {

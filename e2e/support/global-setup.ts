@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { freePort } from "./ports";
 import { startScriptedServer } from "./scripted-server";
-import { buildApp, ROOT, startRealServer } from "./servers";
+import { buildApp, buildConsole, ROOT, startRealServer } from "./servers";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = join(ROOT, ".tmp", `e2e-${process.pid}`);
@@ -17,13 +17,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const realApp = join(work, "app-real");
   const scriptedApp = join(work, "app-scripted");
   const dbFile = join(work, "talvero.sqlite");
+  const consoleDir = join(work, "console");
 
-  await Promise.all([buildApp(realApp, realBase), buildApp(scriptedApp, scriptedBase)]);
+  await Promise.all([
+    buildApp(realApp, realBase),
+    buildApp(scriptedApp, scriptedBase),
+    buildConsole(consoleDir),
+  ]);
 
   const server = await startRealServer(realPort, realApp, dbFile, {
     // The journeys sign in many times from one address.
     AUTH_RATE_PER_EMAIL: "100000",
     AUTH_RATE_PER_ADDRESS: "100000",
+    CONSOLE_DIR: consoleDir,
   });
   const scripted = await startScriptedServer({ port: scriptedPort, appDir: scriptedApp, realBase });
 

@@ -21,6 +21,20 @@ export function buildApp(
   });
 }
 
+/** The staff console, served by the real server at /staff/ when CONSOLE_DIR names it. */
+export function buildConsole(outDir: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
+      cwd: join(ROOT, "console"),
+      env: { ...process.env, CONSOLE_OUT_DIR: outDir },
+      stdio: "inherit",
+    });
+    child.on("exit", (code) =>
+      code === 0 ? ok() : fail(new Error(`console build failed (${code})`)),
+    );
+  });
+}
+
 export interface RunningServer {
   stop(): Promise<void>;
 }

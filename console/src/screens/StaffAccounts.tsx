@@ -1,0 +1,189 @@
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { createColumnHelper } from "@tanstack/react-table";
+import { useState, type FormEvent } from "react";
+import { api, ApiFailure } from "../shell/api.ts";
+import { DataTable } from "../ui/DataTable.tsx";
+import { Notice, QueryState } from "../ui/QueryState.tsx";
+import { Typed } from "../ui/text.tsx";
+
+interface StaffRow {
+  id: number;
+  email: string;
+  name: string;
+  role: "desk" | "admin";
+  disabled_at: string | null;
+  created_at: string;
+  version: number;
+}
+
+const ROLE_NAMES = { desk: "استقبال", admin: "مدير" } as const;
+const KEY = ["staff"];
+
+function AddForm() {
+  const queryClient = useQueryClient();
+  const [f, setF] = useState({ email: "", name: "", role: "desk", password: "" });
+  const add = useMutation({
+    mutationFn: () => api<StaffRow>("/staff", { method: "POST", body: f }),
+    onSuccess: () => {
+      setF({ email: "", name: "", role: "desk", password: "" });
+      void queryClient.invalidateQueries({ queryKey: KEY });
+    },
+  });
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    add.mutate();
+  };
+  const field = add.error instanceof ApiFailure ? add.error.field : undefined;
+  return (
+    <form className="panel form-grid" onSubmit={submit} noValidate aria-labelledby="add-h">
+      <h2 id="add-h">إضافة موظف</h2>
+      <label>
+        البريد الإلكتروني
+        <input
+          type="email"
+          dir="ltr"
+          value={f.email}
+          maxLength={254}
+          aria-invalid={field === "email"}
+          onChange={(e) => setF({ ...f, email: e.target.value })}
+        />
+      </label>
+      <label>
+        الاسم
+        <input
+          value={f.name}
+          maxLength={100}
+          aria-invalid={field === "name"}
+          onChange={(e) => setF({ ...f, name: e.target.value })}
+        />
+      </label>
+      <label>
+        الدور
+        <select value={f.role} onChange={(e) => setF({ ...f, role: e.target.value })}>
+          <option value="desk">استقبال</option>
+          <option value="admin">مدير</option>
+        </select>
+      </label>
+      <label>
+        كلمة المرور (8 أحرف على الأقل)
+        <input
+          type="password"
+          dir="ltr"
+          autoComplete="new-password"
+          value={f.password}
+          aria-invalid={field === "password"}
+          onChange={(e) => setF({ ...f, password: e.target.value })}
+        />
+      </label>
+      <Notice error={add.error?.message} ok={add.isSuccess ? "أضيف الحساب." : null} />
+      <button type="submit" className="primary" disabled={add.isPending}>
+        إضافة
+      </button>
+    </form>
+  );
+}
+
+function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | null) => void }) {
+  const queryClient = useQueryClient();
+  const [password, setPassword] = useState<string | null>(null);
+  const change = useMutation({
+    mutationFn: (body: Record<string, unknown>) =>
+      api<StaffRow>(`/staff/${row.id}`, {
+        method: "PATCH",
+        body: { ...body, version: row.version },
+      }),
+    onSuccess: () => {
+      onError(null);
+      setPassword(null);
+    },
+    onError: (err) => onError(err.message),
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: KEY }),
+  });
+  const who = row.name;
+  return (
+    <div className="row-actions">
+      <select
+        aria-label={`دور ${who}`}
+        value={row.role}
+        disabled={change.isPending}
+        onChange={(e) => change.mutate({ role: e.target.value })}
+      >
+        <option value="desk">استقبال</option>
+        <option value="admin">مدير</option>
+      </select>
+      <button
+        type="button"
+        disabled={change.isPending}
+        onClick={() => change.mutate({ disabled: row.disabled_at === null })}
+      >
+        {row.disabled_at === null ? `إيقاف ${who}` : `تفعيل ${who}`}
+      </button>
+      {password === null ? (
+        <button type="button" onClick={() => setPassword("")}>
+          كلمة مرور جديدة لـ {who}
+        </button>
+      ) : (
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            change.mutate({ password });
+          }}
+        >
+          <input
+            type="password"
+            dir="ltr"
+            autoComplete="new-password"
+            aria-label={`كلمة المرور الجديدة لـ ${who}`}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button type="submit" disabled={change.isPending}>
+            حفظ
+          </button>
+          <button type="button" onClick={() => setPassword(null)}>
+            تراجع
+          </button>
+        </form>
+      )}
+    </div>
+  );
+}
+
+export default function StaffAccounts() {
+  const [error, setError] = useState<string | null>(null);
+  const q = useQuery({
+    queryKey: KEY,
+    queryFn: ({ signal }) => api<StaffRow[]>("/staff", { signal }),
+  });
+  const col = createColumnHelper<StaffRow>();
+  const columns = [
+    col.accessor("name", { header: "الاسم", cell: (c) => <Typed text={c.getValue()} /> }),
+    col.accessor("email", { header: "البريد", cell: (c) => <Typed text={c.getValue()} ltr /> }),
+    col.accessor("role", { header: "الدور", cell: (c) => ROLE_NAMES[c.getValue()] }),
+    col.accessor("disabled_at", {
+      header: "الحالة",
+      cell: (c) => (c.getValue() ? "موقوف" : "فعّال"),
+    }),
+    col.display({
+      id: "actions",
+      header: "إجراءات",
+      cell: (c) => <RowActions row={c.row.original} onError={setError} />,
+    }),
+  ];
+  return (
+    <>
+      <Notice error={error} />
+      <QueryState query={q}>
+        {(rows) => (
+          <DataTable
+            data={rows}
+            columns={columns}
+            caption="حسابات الموظفين"
+            empty="لا توجد حسابات."
+          />
+        )}
+      </QueryState>
+      <AddForm />
+    </>
+  );
+}

@@ -1,0 +1,179 @@
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import type { PageProps } from "../shell/page.ts";
+import { api } from "../shell/api.ts";
+import type { RequestRow } from "../shell/live.ts";
+import { Link } from "../shell/router.tsx";
+import { Notice, QueryState } from "../ui/QueryState.tsx";
+import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
+import { SECTIONS } from "./RequestPage.tsx";
+import type { StudentRow } from "./Students.tsx";
+
+interface StudentDetail {
+  student: StudentRow;
+  materials: {
+    id: number;
+    material_name_en: string;
+    section: string;
+    access_material: string | null;
+    updated_at: string | null;
+  }[];
+  requests: RequestRow[];
+}
+
+function Detail({ data }: { data: StudentDetail }) {
+  const queryClient = useQueryClient();
+  const s = data.student;
+  const key = ["student", String(s.id)];
+  const [password, setPassword] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const access = useMutation({
+    mutationFn: (m: { id: number; flag: "1" | "0"; expected: string | null }) =>
+      api<{ flag: string }>(`/students/${s.id}/access/${m.id}`, {
+        method: "PUT",
+        body: { flag: m.flag, expected: m.expected },
+      }),
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
+  });
+  const reset = useMutation({
+    mutationFn: () => api<{ password: string }>(`/students/${s.id}/password`, { method: "POST" }),
+    onSuccess: (r) => {
+      setPassword(r.password);
+      setConfirming(false);
+    },
+  });
+  return (
+    <>
+      <section className="panel" aria-labelledby="st-h">
+        <h2 id="st-h">
+          <Typed text={s.name} />
+        </h2>
+        <dl className="facts">
+          <dt>البريد</dt>
+          <dd>
+            <Typed text={s.email} ltr />
+          </dd>
+          <dt>الهاتف</dt>
+          <dd>
+            <PhoneLinks phone={s.phone} name={s.name} />
+          </dd>
+          <dt>المدينة</dt>
+          <dd>
+            <Typed text={s.city} />
+          </dd>
+          <dt>الصف</dt>
+          <dd>
+            <Typed text={s.class_name} />
+          </dd>
+          <dt>أنشئ الحساب</dt>
+          <dd>{dateTime(s.created_at)}</dd>
+        </dl>
+      </section>
+
+      <section className="panel" aria-labelledby="acc-h">
+        <h2 id="acc-h">المواد</h2>
+        <Notice error={access.error?.message} />
+        <ul className="switches">
+          {data.materials.map((m) => {
+            const on = m.access_material === "1";
+            return (
+              <li key={m.id}>
+                <button
+                  type="button"
+                  role="switch"
+                  aria-checked={on}
+                  disabled={access.isPending}
+                  onClick={() =>
+                    access.mutate({ id: m.id, flag: on ? "0" : "1", expected: m.access_material })
+                  }
+                >
+                  <span className="knob" aria-hidden="true" />
+                  <bdi dir="ltr">{m.material_name_en}</bdi>
+                </button>
+                <span className="muted">
+                  {" "}
+                  {SECTIONS[m.section] ?? m.section}
+                  {m.updated_at ? ` · ${on ? "مفعلة" : "مغلقة"} ${ago(m.updated_at)}` : ""}
+                </span>
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+
+      <section className="panel" aria-labelledby="rq-h">
+        <h2 id="rq-h">طلباته</h2>
+        {data.requests.length === 0 ? (
+          <p className="muted">لم يرسل طلبات.</p>
+        ) : (
+          <ul>
+            {data.requests.map((r) => (
+              <li key={r.id}>
+                <Link to={`/requests/${r.id}`}>
+                  <Typed text={r.materials} />
+                </Link>{" "}
+                <span className="muted">
+                  {ago(r.created_at)} · {r.handled_at ? "تمت معالجته" : "مفتوح"}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <section className="panel" aria-labelledby="pw-h">
+        <h2 id="pw-h">كلمة المرور</h2>
+        {password ? (
+          <div role="status">
+            <p>
+              كلمة المرور الجديدة (تظهر مرة واحدة فقط، أخبر الطالب بها هاتفيا):{" "}
+              <code dir="ltr" className="secret">
+                {password}
+              </code>
+            </p>
+            <button type="button" onClick={() => setPassword(null)}>
+              تم، إخفاؤها
+            </button>
+          </div>
+        ) : confirming ? (
+          <div>
+            <p>ستتوقف كلمة المرور الحالية عن العمل. متابعة؟</p>
+            <div className="actions">
+              <button
+                type="button"
+                className="primary"
+                disabled={reset.isPending}
+                onClick={() => reset.mutate()}
+              >
+                نعم، عيّن كلمة مرور جديدة
+              </button>
+              <button type="button" onClick={() => setConfirming(false)}>
+                تراجع
+              </button>
+            </div>
+          </div>
+        ) : (
+          <button type="button" onClick={() => setConfirming(true)}>
+            تعيين كلمة مرور جديدة
+          </button>
+        )}
+        <Notice error={reset.error?.message} />
+      </section>
+    </>
+  );
+}
+
+export default function StudentPage({ params }: PageProps) {
+  const q = useQuery({
+    queryKey: ["student", params.id],
+    queryFn: ({ signal }) => api<StudentDetail>(`/students/${params.id}`, { signal }),
+  });
+  return (
+    <>
+      <p>
+        <Link to="/students">← كل الطلاب</Link>
+      </p>
+      <QueryState query={q}>{(data) => <Detail data={data} />}</QueryState>
+    </>
+  );
+}

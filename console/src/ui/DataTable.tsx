@@ -1,0 +1,107 @@
+// The console's lists: TanStack Table for the columns and rows, a plain semantic table for
+// screen readers, and cards instead of columns on a narrow phone.
+import {
+  flexRender,
+  getCoreRowModel,
+  useReactTable,
+  type ColumnDef,
+  type Row,
+} from "@tanstack/react-table";
+
+export function DataTable<T>({
+  data,
+  columns,
+  caption,
+  empty,
+  onRowOpen,
+  rowLabel,
+}: {
+  data: T[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  columns: ColumnDef<T, any>[];
+  caption: string;
+  empty: string;
+  /** a row that opens something; its first cell should then hold a link */
+  onRowOpen?: (row: T) => void;
+  rowLabel?: (row: T) => string;
+}) {
+  const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel() });
+  if (data.length === 0) return <p className="muted">{empty}</p>;
+  const open = (row: Row<T>) => onRowOpen?.(row.original);
+  return (
+    <table className="data">
+      <caption className="sr-only">{caption}</caption>
+      <thead>
+        {table.getHeaderGroups().map((g) => (
+          <tr key={g.id}>
+            {g.headers.map((h) => (
+              <th key={h.id} scope="col">
+                {flexRender(h.column.columnDef.header, h.getContext())}
+              </th>
+            ))}
+          </tr>
+        ))}
+      </thead>
+      <tbody>
+        {table.getRowModel().rows.map((row) => (
+          <tr
+            key={row.id}
+            aria-label={rowLabel?.(row.original)}
+            className={onRowOpen ? "clickable" : undefined}
+            onClick={(e) => {
+              // links and buttons inside the row do their own thing
+              if ((e.target as HTMLElement).closest("a, button, input, select")) return;
+              open(row);
+            }}
+          >
+            {row.getVisibleCells().map((cell) => (
+              <td
+                key={cell.id}
+                data-label={
+                  typeof cell.column.columnDef.header === "string"
+                    ? cell.column.columnDef.header
+                    : undefined
+                }
+              >
+                {flexRender(cell.column.columnDef.cell, cell.getContext())}
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function Pager({
+  offset,
+  size,
+  count,
+  more,
+  onChange,
+}: {
+  offset: number;
+  size: number;
+  count: number;
+  more: boolean;
+  onChange: (offset: number) => void;
+}) {
+  if (offset === 0 && !more) return null;
+  return (
+    <nav className="pager" aria-label="الصفحات">
+      <button
+        type="button"
+        disabled={offset === 0}
+        onClick={() => onChange(Math.max(0, offset - size))}
+      >
+        السابق
+      </button>
+      <span>
+        {count === 0 ? 0 : offset + 1}–{offset + count}
+      </span>
+      <button type="button" disabled={!more} onClick={() => onChange(offset + size)}>
+        التالي
+      </button>
+    </nav>
+  );
+}
