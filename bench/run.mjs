@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { measureBundle, printBundle } from "./bundle-size.mjs";
 import { BENCH_DIR, writeResult } from "./lib/common.mjs";
 import { measureBook, printBook } from "./book.mjs";
+import { measureConsole, printConsole } from "./console.mjs";
 import { closeAppFixture } from "./lib/app-fixture.mjs";
 import { measureLighthouse, printLighthouse } from "./lighthouse.mjs";
 import { measureMaterialDetail, printMaterialDetail } from "./material-detail.mjs";
@@ -124,6 +125,12 @@ const ROWS = [
       "maxFrameMs",
       "target",
     ]),
+  },
+  {
+    name: "console",
+    measure: measureConsole,
+    print: printConsole,
+    baseline: pick(["setup", "requestShown", "searchApi", "searchScreen"]),
   },
   {
     name: "lighthouse",
