@@ -410,6 +410,25 @@ for (const engine of engines) {
       ).toBe(409);
     });
 
+    it("serves the content routes to admins only, each change in the audit log", async () => {
+      const [desk, admin] = [await session("desk@talvero.app"), await session("admin@talvero.app")];
+      expect((await call(desk, "GET", "/content/sections")).statusCode).toBe(403);
+      expect((await call(admin, "GET", "/content/sections")).statusCode).toBe(200);
+      const news = { new_title: "عنوان", new_text: "نص", new_date: "2026-12-20" };
+      expect((await call(desk, "POST", "/content/news", news)).statusCode).toBe(403);
+      expect(
+        (await call(admin, "POST", "/content/news", news, { "x-csrf-token": "" })).statusCode,
+      ).toBe(403);
+      const made = await call(admin, "POST", "/content/news", news);
+      expect(made.statusCode).toBe(200);
+      const entry = await h.storage.db
+        .selectFrom("staff_audit")
+        .select(["actor", "action"])
+        .where("target", "=", `news ${made.json<{ id: number }>().id}`)
+        .executeTakeFirstOrThrow();
+      expect(entry).toEqual({ actor: "admin@talvero.app", action: "news.create" });
+    });
+
     it("runs the staff command line on the same operations, recorded as the command line", async () => {
       const io = { out: () => undefined, err: () => undefined };
       const env = staffEnv(h);

@@ -27,6 +27,34 @@ export const ACTIONS: Record<string, string> = {
   "staff.password": "كلمة مرور موظف",
 };
 
+// content changes, filtered by their kind (the log's actions start with it)
+const CONTENT_KINDS: Record<string, string> = {
+  "material.": "المواد",
+  "lesson.": "الدروس",
+  "test.": "الاختبارات",
+  "question.": "الأسئلة",
+  "news.": "الأخبار",
+  "ad.": "الإعلانات",
+};
+
+const VERBS: Record<string, string> = {
+  create: "إضافة",
+  update: "تعديل",
+  delete: "حذف",
+  rename: "إعادة تسمية",
+  reorder: "ترتيب",
+  book: "كتاب",
+  image: "صورة",
+};
+
+function actionName(action: string): string {
+  if (ACTIONS[action]) return ACTIONS[action];
+  const dot = action.indexOf(".") + 1;
+  const kind = CONTENT_KINDS[action.slice(0, dot)];
+  const verb = VERBS[action.slice(dot)];
+  return kind && verb ? `${kind}: ${verb}` : action;
+}
+
 const col = createColumnHelper<AuditRow>();
 const columns = [
   col.accessor("at", {
@@ -34,7 +62,7 @@ const columns = [
     cell: (c) => <time dateTime={c.getValue()}>{dateTime(c.getValue())}</time>,
   }),
   col.accessor("actor", { header: "من", cell: (c) => <Typed text={c.getValue()} ltr /> }),
-  col.accessor("action", { header: "الإجراء", cell: (c) => ACTIONS[c.getValue()] ?? c.getValue() }),
+  col.accessor("action", { header: "الإجراء", cell: (c) => actionName(c.getValue()) }),
   col.accessor("target", { header: "على", cell: (c) => <Typed text={c.getValue()} /> }),
   col.accessor("before", {
     header: "قبل",
@@ -74,7 +102,7 @@ export default function Audit() {
           الإجراء
           <select value={filter.action} onChange={(e) => set("action", e.target.value)}>
             <option value="">الكل</option>
-            {Object.entries(ACTIONS).map(([k, v]) => (
+            {Object.entries({ ...ACTIONS, ...CONTENT_KINDS }).map(([k, v]) => (
               <option key={k} value={k}>
                 {v}
               </option>

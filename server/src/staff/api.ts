@@ -4,6 +4,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.js";
+import { registerContentApi } from "../content-api.js";
 import type { Storage } from "../db/storage.js";
 import { hashPassword } from "../passwords.js";
 import {
@@ -399,12 +400,21 @@ const staffAccountRoutes: StaffApiModule = (api, { storage }) => {
   });
 };
 
+const contentRoutes: StaffApiModule = (api, { storage, config }) =>
+  registerContentApi(api, {
+    storage,
+    config,
+    admin: { config: { role: "admin" } },
+    audit: (request) => ops.auditWriter(actorOf(request)),
+  });
+
 /** Every group of console routes; a new screen's routes are one more entry here. */
 export const staffApiModules: StaffApiModule[] = [
   sessionRoutes,
   requestRoutes,
   studentRoutes,
   staffAccountRoutes,
+  contentRoutes,
 ];
 
 const OP_STATUS: Record<ops.OpErrorKind, number> = { not_found: 404, conflict: 409, invalid: 400 };

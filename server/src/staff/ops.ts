@@ -75,6 +75,12 @@ async function audit(
     .execute();
 }
 
+/** Writes entries for `actor` inside the caller's transaction (the content changes use it). */
+export function auditWriter(actor: Actor) {
+  return (tx: Tx, e: { action: string; target: string; before: unknown; after: unknown }) =>
+    audit(tx, actor, e.action, e.target, e.before, e.after);
+}
+
 // ---- students and materials
 
 export async function studentByEmail(db: Db, email: string) {
