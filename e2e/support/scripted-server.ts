@@ -242,6 +242,15 @@ export function startScriptedServer(opts: {
           req.socket.destroy();
           return;
         }
+        // Waiting for its release from the moment the request is seen.
+        const released =
+          answer.fault === "hang"
+            ? new Promise<boolean>((resolve) => {
+                const key = `${id} ${path}`;
+                hanging.set(key, [...(hanging.get(key) ?? []), () => resolve(true)]);
+                res.on("close", () => resolve(false));
+              })
+            : undefined;
         const scripted = answer.body !== undefined || answer.bodyBase64 !== undefined;
         let out: Answer =
           answer.fault && !scripted
@@ -257,14 +266,9 @@ export function startScriptedServer(opts: {
                     ? Buffer.from(answer.bodyBase64, "base64")
                     : Buffer.from(answer.body ?? ""),
               };
-        if (answer.fault === "hang") {
-          const key = `${id} ${path}`;
-          const released = await new Promise<boolean>((resolve) => {
-            hanging.set(key, [...(hanging.get(key) ?? []), () => resolve(true)]);
-            res.on("close", () => resolve(false));
-          });
-          if (!released || res.destroyed) return;
-        } else if (answer.fault && answer.fault !== "reset") {
+        if (released) {
+          if (!(await released) || res.destroyed) return;
+        } else if (answer.fault && answer.fault !== "reset" && answer.fault !== "hang") {
           out = applyFault(answer.fault, out);
         }
         const headers: Record<string, string | number> = {

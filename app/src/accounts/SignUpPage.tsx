@@ -3,7 +3,7 @@ import { business, call, easel, lockClosed, mail, person } from "ionicons/icons"
 import { useState } from "react";
 import { ANSWERS, signUp } from "../api/endpoints";
 import { showToast } from "../platform/toast";
-import { useNavigator } from "../shell/navigator";
+import { useNavigator, useStillOnTop } from "../shell/navigator";
 import { LoginPage } from "../shell/routes";
 import {
   AccountForm,
@@ -27,6 +27,7 @@ export default function SignUpPage() {
   const grade = useTextController();
   const phone = useTextController();
   const [loading, setLoading] = useState(false);
+  const stillOnTop = useStillOnTop();
 
   const registerUser = async () => {
     setLoading(true);
@@ -43,8 +44,11 @@ export default function SignUpPage() {
       showToast(ACCOUNT_EXISTS_TOAST, "standard");
     } else if (value === ANSWERS.accountDone) {
       showToast(ACCOUNT_DONE_TOAST, "standard");
-      nav.pop();
-      nav.replaceNamed(LoginPage.id);
+      // After the student went back, this page is gone: popping would close the sign-in screen.
+      if (stillOnTop()) {
+        nav.pop();
+        nav.replaceNamed(LoginPage.id);
+      }
     } else {
       showToast("error", "default");
     }

@@ -1,7 +1,7 @@
 // What a screen sees of the route stack: the navigation operations and its page's place on
 // the stack. Every page below the top stays mounted and keeps its state; the platform's back
 // action closes the top page. The stack itself is NavigatorRoot.
-import { createContext, useContext, useEffect, useRef } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef } from "react";
 import type { ArgsOf, NamedRouteId, RouteId } from "./routes";
 
 export interface Navigator {
@@ -44,6 +44,26 @@ export function useNavigator(): Navigator {
 /** Whether the calling screen is the one on top of the stack. */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+/**
+ * Asked when an answer arrives: whether the calling screen is still open and on top. An answer
+ * that comes after the student has left the screen must not move the stack.
+ */
+export function useStillOnTop(): () => boolean {
+  const isTop = useIsTopPage();
+  const state = useRef({ mounted: false, isTop });
+  useEffect(() => {
+    state.current.isTop = isTop;
+  }, [isTop]);
+  useEffect(() => {
+    const s = state.current;
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+    };
+  }, []);
+  return useCallback(() => state.current.mounted && state.current.isTop, []);
 }
 
 /** While `active`, the back action on this page runs `handle` instead of closing the page. */
