@@ -651,3 +651,19 @@ test.describe("an answer arriving after its screen was closed changes nothing", 
     expect(errors).toEqual([]);
   });
 });
+
+test("a sign-in answered while registration covers the sign-in screen shows the home screen alone", async ({
+  page,
+  context,
+}) => {
+  const errors = escapedErrors(page);
+  const probe = await useScenario(context, { "SignIn.php": { fault: "hang" } });
+  await ROWS.find((r) => r.path === "SignIn.php")!.open(page, context);
+  await expect.poll(async () => (await probe()).length).toBe(1);
+  await button(page, "انضم لعائلتنا وانشئ حساب").click();
+  await expect(button(page, "تسجيل حساب")).toBeVisible();
+  expect(await probe.release("SignIn.php")).toBe(1);
+  await expect(homeMenu(page)).toBeVisible();
+  await expect(pages(page)).toHaveCount(1);
+  expect(errors).toEqual([]);
+});

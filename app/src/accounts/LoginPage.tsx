@@ -3,7 +3,7 @@ import { lockClosed, personCircle } from "ionicons/icons";
 import { useState } from "react";
 import { readSignInAnswer, signIn } from "../api/endpoints";
 import { showToast } from "../platform/toast";
-import { useNavigator } from "../shell/navigator";
+import { useNavigator, usePageState } from "../shell/navigator";
 import { HomeScreen, SignUpPage } from "../shell/routes";
 import { _savePreferance } from "../shell/session";
 import {
@@ -26,6 +26,7 @@ export default function LoginPage() {
   const password = useTextController();
   const [loading, setLoading] = useState(false);
   const [keepMeLoggedIn, setKeepMeLoggedIn] = useState(false);
+  const pageState = usePageState();
 
   const userSignIn = async () => {
     const mail = email.text;
@@ -43,7 +44,9 @@ export default function LoginPage() {
         break;
       case "signedIn":
         void _savePreferance(outcome.email, outcome.name, keepMeLoggedIn, outcome.userId);
-        nav.replace(HomeScreen.id);
+        // The answer may come while registration covers this screen, or after an earlier
+        // answer already left it: the home screen is then shown alone, or not again.
+        if (pageState.isOpen()) nav.resetTo(HomeScreen.id);
         break;
       case "notSignedIn":
         break;

@@ -3,7 +3,7 @@ import { business, call, easel, lockClosed, mail, person } from "ionicons/icons"
 import { useState } from "react";
 import { ANSWERS, signUp } from "../api/endpoints";
 import { showToast } from "../platform/toast";
-import { useNavigator, useStillOnTop } from "../shell/navigator";
+import { useNavigator, usePageState } from "../shell/navigator";
 import { LoginPage } from "../shell/routes";
 import {
   AccountForm,
@@ -27,7 +27,7 @@ export default function SignUpPage() {
   const grade = useTextController();
   const phone = useTextController();
   const [loading, setLoading] = useState(false);
-  const stillOnTop = useStillOnTop();
+  const pageState = usePageState();
 
   const registerUser = async () => {
     setLoading(true);
@@ -45,7 +45,7 @@ export default function SignUpPage() {
     } else if (value === ANSWERS.accountDone) {
       showToast(ACCOUNT_DONE_TOAST, "standard");
       // After the student went back, this page is gone: popping would close the sign-in screen.
-      if (stillOnTop()) {
+      if (pageState.isOnTop()) {
         nav.pop();
         nav.replaceNamed(LoginPage.id);
       }

@@ -1,7 +1,7 @@
 // What a screen sees of the route stack: the navigation operations and its page's place on
 // the stack. Every page below the top stays mounted and keeps its state; the platform's back
 // action closes the top page. The stack itself is NavigatorRoot.
-import { createContext, useCallback, useContext, useEffect, useRef } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef } from "react";
 import type { ArgsOf, NamedRouteId, RouteId } from "./routes";
 
 export interface Navigator {
@@ -46,11 +46,15 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
-/**
- * Asked when an answer arrives: whether the calling screen is still open and on top. An answer
- * that comes after the student has left the screen must not move the stack.
- */
-export function useStillOnTop(): () => boolean {
+/** Asked when an answer arrives, which may come after the student has left the screen. */
+export interface PageState {
+  /** The screen's page is still on the stack. */
+  isOpen(): boolean;
+  /** ...and on top of it. */
+  isOnTop(): boolean;
+}
+
+export function usePageState(): PageState {
   const isTop = useIsTopPage();
   const state = useRef({ mounted: false, isTop });
   useEffect(() => {
@@ -63,7 +67,13 @@ export function useStillOnTop(): () => boolean {
       s.mounted = false;
     };
   }, []);
-  return useCallback(() => state.current.mounted && state.current.isTop, []);
+  return useMemo(
+    () => ({
+      isOpen: () => state.current.mounted,
+      isOnTop: () => state.current.mounted && state.current.isTop,
+    }),
+    [],
+  );
 }
 
 /** While `active`, the back action on this page runs `handle` instead of closing the page. */
