@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { getImages, getNews } from "../api/endpoints";
 import type { ImageItem, NewItem } from "../api/records";
 import { describeError } from "../shell/errors";
@@ -32,8 +32,9 @@ export default function NewsScreen() {
       loads.current = { images, news: _fetchNews() };
     }
     let alive = true;
+    // A transition: React renders the long list in slices that leave the carousel's frames room.
     loads.current.images.then(
-      (value) => alive && setImages({ kind: "done", value: [...value] }),
+      (value) => alive && startTransition(() => setImages({ kind: "done", value: [...value] })),
       (e: unknown) => {
         // unreported: the stand-by picture stays
         console.error(`advertisement images: ${describeError(e)}`);
@@ -41,7 +42,7 @@ export default function NewsScreen() {
       },
     );
     loads.current.news.then(
-      (value) => alive && setNews({ kind: "done", value }),
+      (value) => alive && startTransition(() => setNews({ kind: "done", value })),
       () => alive && setNews({ kind: "failed" }),
     );
     return () => {
@@ -108,9 +109,23 @@ function NewsArea({ load }: { load: Load<readonly NewItem[]> }) {
       </div>
     );
   }
+  return <NewsList items={load.value} />;
+}
+
+/** Cards first painted in one go; the rest follow in batches, each its own short task. */
+export const NEWS_FIRST_BATCH = 8;
+const NEWS_BATCH = 16;
+
+function NewsList({ items }: { items: readonly NewItem[] }) {
+  const [shown, setShown] = useState(NEWS_FIRST_BATCH);
+  useEffect(() => {
+    if (shown >= items.length) return;
+    const timer = setTimeout(() => startTransition(() => setShown((n) => n + NEWS_BATCH)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, items.length]);
   return (
     <div className="news-list">
-      {load.value.map((n, i) => (
+      {items.slice(0, shown).map((n, i) => (
         // An absent text is shown like an empty one.
         <CustomYosNew
           key={i}
