@@ -9,9 +9,11 @@ import {
   getAcikMaterials,
   getImages,
   getLessons,
+  getLessonsOf,
   getNews,
   getQuestions,
   getTests,
+  getTestsOf,
   LOAD_FAILED,
   LoadError,
   readSignInAnswer,
@@ -67,6 +69,8 @@ interface ListEndpoint {
   ints: string[];
   /** Keys that must be texts (or absent) but are not kept. */
   checked?: string[];
+  /** Only these records are kept (every element is still checked). */
+  keep?: (record: Record<string, unknown>) => boolean;
   /** Appends to the caller's list; `statusFirst`: looks at the status before decoding. */
   into?: { statusFirst: boolean };
   load: (into: unknown[]) => Promise<unknown[]>;
@@ -75,12 +79,27 @@ interface ListEndpoint {
 const opts = () => ({ base });
 const ENDPOINTS: ListEndpoint[] = [
   { name: "lessons", texts: MATERIAL, ints: [], load: () => getLessons(opts()) },
+  // "" is a name the generated answers often hold
+  {
+    name: "one material's lessons",
+    texts: MATERIAL,
+    ints: [],
+    keep: (r) => r.material_name_en === "",
+    load: () => getLessonsOf("", opts()),
+  },
   { name: "open high school", texts: MATERIAL, ints: [], load: () => getAcikMaterials(opts()) },
   {
     name: "tests",
     texts: ["material_name_en", "test_name", "test_date"],
     ints: ["test_ID"],
     load: () => getTests(opts()),
+  },
+  {
+    name: "one material's tests",
+    texts: ["material_name_en", "test_name", "test_date"],
+    ints: ["test_ID"],
+    keep: (r) => r.material_name_en === "",
+    load: () => getTestsOf("", opts()),
   },
   {
     name: "questions",
@@ -210,7 +229,11 @@ describe.each(ENDPOINTS)("any JSON answer to the $name request", (ep) => {
         if ("records" in outcome) {
           expect(status).toBe(200);
           expect(want.ok).toBe(true);
-          expect(outcome.records).toEqual(want.records);
+          expect(outcome.records).toEqual(
+            ep.keep
+              ? want.records.filter((r) => ep.keep!(r as Record<string, unknown>))
+              : want.records,
+          );
           expectTyped(ep, outcome.records);
           if (ep.into) expect(outcome.records).toBe(into);
           return;

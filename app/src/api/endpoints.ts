@@ -3,6 +3,8 @@ import { SERVER_BASE_URL } from "../settings";
 import { decodeJson, get, postForm, type RawAnswer } from "./http";
 import {
   accessToMaterialFromJson,
+  checkMaterialItem,
+  checkTestOfMaterial,
   imageItemFromJson,
   isJsonObject,
   materialItemFromJson,
@@ -63,6 +65,29 @@ function listOf<T>(answer: RawAnswer, fromJson: (o: JsonObject) => T): T[] {
   return list;
 }
 
+/**
+ * One pass over the answer: every element is checked as the full list would be (a wrong type
+ * still fails the whole request), but records are made only for one material's rows. The
+ * lesson and test answers hold every material of the institute; a screen shows one.
+ */
+function listOfMaterial<T>(
+  answer: RawAnswer,
+  materialName: string,
+  fromJson: (o: JsonObject) => T,
+  checkJson: (o: JsonObject) => void,
+): T[] {
+  const value = decodeJson(answer);
+  if (!Array.isArray(value)) throw new TypeError("The answer is not a JSON array");
+  const list: T[] = [];
+  for (const element of value as unknown[]) {
+    if (!isJsonObject(element)) throw new TypeError("An element of the answer is not an object");
+    if (element.material_name_en === materialName) list.push(fromJson(element));
+    else checkJson(element);
+  }
+  if (answer.status !== 200) throw new LoadError(answer.status);
+  return list;
+}
+
 export interface ServerOptions {
   /** Defaults to the built-in server base URL. */
   base?: string;
@@ -117,11 +142,40 @@ export async function getLessons(opts?: ServerOptions): Promise<MaterialItem[]> 
   return listOf(await get(url("get_lessons.php", opts)), materialItemFromJson);
 }
 
+/** The lessons of one material (exact name), in the server's order. */
+export async function getLessonsOf(
+  materialName: string,
+  opts?: ServerOptions,
+): Promise<MaterialItem[]> {
+  return listOfMaterial(
+    await get(url("get_lessons.php", opts)),
+    materialName,
+    materialItemFromJson,
+    checkMaterialItem,
+  );
+}
+
+/** The tests of one material (exact name), in the server's order. */
+export async function getTestsOf(
+  materialName: string,
+  opts?: ServerOptions,
+): Promise<TestOfMaterial[]> {
+  return listOfMaterial(
+    await get(url("material_test_name_only.php", opts)),
+    materialName,
+    testOfMaterialFromJson,
+    checkTestOfMaterial,
+  );
+}
+
 export async function getTests(opts?: ServerOptions): Promise<TestOfMaterial[]> {
   return listOf(await get(url("material_test_name_only.php", opts)), testOfMaterialFromJson);
 }
 
-export async function getQuestions(testID: number, opts?: ServerOptions): Promise<QuestionOfTest[]> {
+export async function getQuestions(
+  testID: number,
+  opts?: ServerOptions,
+): Promise<QuestionOfTest[]> {
   const path = `api_update/read_questions_test.php?testID=${testID.toString(10)}`;
   return listOf(await get(url(path, opts)), questionOfTestFromJson);
 }

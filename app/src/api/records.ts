@@ -87,18 +87,29 @@ function build<T>(obj: JsonObject, texts: readonly string[], ints: readonly stri
   return Object.freeze(out) as T;
 }
 
-export const materialItemFromJson = (o: JsonObject): MaterialItem =>
-  build(o, [
-    "category_name",
-    "material_name_en",
-    "material_pdf_link",
-    "lesson_name",
-    "lesson_pdf_link",
-    "lesson_video_link",
-  ]);
+/** Fails like `build` would, without making the record. */
+function check(obj: JsonObject, texts: readonly string[], ints: readonly string[] = []): void {
+  for (const key of texts) optText(obj, key);
+  for (const key of ints) optInt(obj, key);
+}
+
+const MATERIAL_TEXTS = [
+  "category_name",
+  "material_name_en",
+  "material_pdf_link",
+  "lesson_name",
+  "lesson_pdf_link",
+  "lesson_video_link",
+] as const;
+const TEST_TEXTS = ["material_name_en", "test_name", "test_date"] as const;
+const TEST_INTS = ["test_ID"] as const;
+
+export const materialItemFromJson = (o: JsonObject): MaterialItem => build(o, MATERIAL_TEXTS);
+export const checkMaterialItem = (o: JsonObject): void => check(o, MATERIAL_TEXTS);
 
 export const testOfMaterialFromJson = (o: JsonObject): TestOfMaterial =>
-  build(o, ["material_name_en", "test_name", "test_date"], ["test_ID"]);
+  build(o, TEST_TEXTS, TEST_INTS);
+export const checkTestOfMaterial = (o: JsonObject): void => check(o, TEST_TEXTS, TEST_INTS);
 
 export const questionOfTestFromJson = (o: JsonObject): QuestionOfTest =>
   build(

@@ -12,7 +12,7 @@ import {
 } from "@ionic/react";
 import { book, chevronForward, playCircle } from "ionicons/icons";
 import { useEffect, useId, useRef, useState } from "react";
-import { getLessons, getTests } from "../api/endpoints";
+import { getLessonsOf, getTestsOf } from "../api/endpoints";
 import type { MaterialItem, TestOfMaterial } from "../api/records";
 import { describeError } from "../shell/errors";
 import { useBackHandler, useNavigator } from "../shell/navigator";
@@ -20,7 +20,7 @@ import { PdfReader, Quiz, VedioPlayerChewie, type RouteArgs } from "../shell/rou
 import { AppAlert } from "../ui/AppAlert";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
-import { _getLessonOfMaterial, _getTestOfMaterial, bookLinkOf, isAvailable } from "./filters";
+import { bookLinkOf, isAvailable } from "./filters";
 import { WindowedList } from "./WindowedList";
 import "./catalogue.css";
 
@@ -35,18 +35,19 @@ export const TESTS_SOON = "سيتم توفير الاختبارات قريباً
 export const LESSON_ROW_PX = 76;
 export const TEST_ROW_PX = 76;
 
-export const _fetchLessons = (): Promise<MaterialItem[]> => getLessons();
-export const _fetchTests = (): Promise<TestOfMaterial[]> => getTests();
+// Decoded and filtered to the material in one pass: the answers hold every material.
+export const _fetchLessons = (materialName: string): Promise<MaterialItem[]> =>
+  getLessonsOf(materialName);
+export const _fetchTests = (materialName: string): Promise<TestOfMaterial[]> =>
+  getTestsOf(materialName);
 
 interface Lessons {
-  all: readonly MaterialItem[];
   material: readonly MaterialItem[];
   /** The book's link, from the material's lesson records; absent until they arrive. */
   bookLink: string | undefined;
 }
 
 interface Tests {
-  all: readonly TestOfMaterial[];
   material: readonly TestOfMaterial[];
 }
 
@@ -60,8 +61,8 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   // Emphasis follows the last tap; the shown page follows taps and swipes alike.
   const [selectedTab, setSelectedTab] = useState(0);
   const [shownTab, setShownTab] = useState("0");
-  const [lessons, setLessons] = useState<Lessons>({ all: [], material: [], bookLink: undefined });
-  const [tests, setTests] = useState<Tests>({ all: [], material: [] });
+  const [lessons, setLessons] = useState<Lessons>({ material: [], bookLink: undefined });
+  const [tests, setTests] = useState<Tests>({ material: [] });
   const [bookDialog, setBookDialog] = useState(false);
   useBackHandler(bookDialog, () => setBookDialog(false));
   const [lessonsEl, setLessonsEl] = useState<HTMLDivElement | null>(null);
@@ -72,15 +73,12 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
     if (started.current) return;
     started.current = true;
     // Both at once; each failure is unreported and leaves its page in its empty look.
-    _fetchLessons().then(
-      (all) => {
-        const material = _getLessonOfMaterial(all, materialName);
-        setLessons({ all, material, bookLink: bookLinkOf(material) });
-      },
+    _fetchLessons(materialName).then(
+      (material) => setLessons({ material, bookLink: bookLinkOf(material) }),
       (e: unknown) => console.error(`lessons: ${describeError(e)}`),
     );
-    _fetchTests().then(
-      (all) => setTests({ all, material: _getTestOfMaterial(all, materialName) }),
+    _fetchTests(materialName).then(
+      (material) => setTests({ material }),
       (e: unknown) => console.error(`tests: ${describeError(e)}`),
     );
   }, [materialName]);
