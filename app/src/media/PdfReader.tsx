@@ -32,8 +32,11 @@ export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
   // once per opening; a transport failure keeps the download view
   useEffect(() => {
     const pending = loadPDF(lesson_pdf);
-    // fetch the viewer while the document downloads
-    import("./pdfView").catch(() => undefined);
+    // ready the viewer and its worker while the document downloads
+    import("./pdfView").then(
+      (m) => m.prepare(),
+      () => undefined,
+    );
     let live = true;
     void pending.saved.then(
       (doc) => {

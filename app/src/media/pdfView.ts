@@ -27,6 +27,18 @@ function loadViewer(): Promise<ViewerModule> {
   return viewerModule;
 }
 
+let worker: InstanceType<typeof pdfjsLib.PDFWorker> | undefined;
+
+/**
+ * Starts what the first page waits for, the viewer's code and pdf.js's worker (a large script
+ * to fetch and compile), while the document is still downloading. The worker is kept for the
+ * next document.
+ */
+export function prepare(): void {
+  void loadViewer().catch(() => undefined);
+  if (worker === undefined || worker.destroyed) worker = new pdfjsLib.PDFWorker();
+}
+
 /**
  * Shows the document in `container` (absolutely positioned, its first child the pages' div):
  * pages one under the other, fitted to the width, links followed, pinch zoom on touch screens.
@@ -70,7 +82,9 @@ export async function openPdfView(
   const pinch = attachPinchZoom(container, viewer, abort.signal);
 
   // pdf.js takes ownership of the buffer it is given: hand it a copy so the caller's stays.
-  const params = "data" in source ? { data: source.data.slice() } : { url: source.url };
+  prepare();
+  const params =
+    "data" in source ? { data: source.data.slice(), worker } : { url: source.url, worker };
   const task = pdfjsLib.getDocument(params);
   let destroyed = false;
   task.promise.then(
