@@ -52,6 +52,12 @@ const ROWS = [
         ratio: s.ratio,
         p90Ratio: s.p90Ratio,
         targetRatio: s.targetRatio,
+        reactMedianMs: s.react.medianMs,
+        splashMedianMs: s.splash.medianMs,
+        homeToReact: s.homeToReact,
+        splashToReact: s.splashToReact,
+        bareToReact: s.bareToReact,
+        targetReactRatio: s.targetReactRatio,
       },
   },
   {

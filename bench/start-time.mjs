@@ -5,9 +5,30 @@ import { chromium } from "@playwright/test";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp, buildBare, fmtKB, gzipFile, median, percentile, printTable, serveStatic, writeResult } from "./lib/common.mjs";
+import {
+  BENCH_DIR,
+  buildApp,
+  buildBare,
+  fmtKB,
+  viteBuild,
+  gzipFile,
+  median,
+  percentile,
+  printTable,
+  serveStatic,
+  writeResult,
+} from "./lib/common.mjs";
 
+// against the bare Ionic page (the older goal) and against a blank Vite + React page
 export const TARGET_RATIO = 1.25;
+export const TARGET_REACT_RATIO = 1.3;
+const KINDS = ["react", "bare", "home", "splash"];
+const LABELS = {
+  react: "blank Vite + React page",
+  bare: "bare Ionic page",
+  home: "app, remembered start (home menu)",
+  splash: "app, first start (splash)",
+};
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 const CPU_SLOWDOWN = 4;
 const TIMEOUT_MS = 30_000;
@@ -37,7 +58,8 @@ const REMEMBERED = {
 // callback runs after the paint: its performance.now() is the painted time.
 function watchForPaint(kind) {
   const find = () => {
-    if (kind === "bare") return document.getElementById("bare-line");
+    if (kind === "bare" || kind === "react") return document.getElementById("bare-line");
+    if (kind === "splash") return document.querySelector(".talvero-splash-logo");
     for (const title of document.querySelectorAll("ion-toolbar ion-title, .home-bar-title")) {
       if (title.textContent?.includes("TALVERO")) return title;
     }
@@ -76,21 +98,29 @@ function rememberSession(values) {
 async function measureOnce(browser, url, kind) {
   const context = await browser.newContext(PHONE);
   try {
-    if (kind === "app") await context.addInitScript(rememberSession, REMEMBERED);
+    if (kind === "home") await context.addInitScript(rememberSession, REMEMBERED);
     await context.addInitScript(watchForPaint, kind);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => window.__benchPaint, null, { timeout: TIMEOUT_MS, polling: 50 });
+    await page.waitForFunction(() => window.__benchPaint, null, {
+      timeout: TIMEOUT_MS,
+      polling: 50,
+    });
     return await page.evaluate(() => ({
       ...window.__benchPaint,
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
-      domContentLoaded: performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd ?? null,
+      domContentLoaded:
+        performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd ?? null,
       // Scripts and styles fetched up to the paint (the document's own URL excluded).
       loaded: performance
         .getEntriesByType("resource")
-        .filter((e) => e.startTime <= window.__benchPaint.paintedAt && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .filter(
+          (e) =>
+            e.startTime <= window.__benchPaint.paintedAt &&
+            /\.(js|css)$/.test(new URL(e.name).pathname),
+        )
         .map((e) => new URL(e.name).pathname),
     }));
   } finally {
@@ -122,34 +152,58 @@ function loadedSize(paths, prefix, dir) {
     if (p.endsWith(".css")) css += gzipFile(file);
     else js += gzipFile(file);
   }
-  return { jsGzipBytes: js, cssGzipBytes: css, files: [...new Set(paths)].map((p) => p.slice(prefix.length)) };
+  return {
+    jsGzipBytes: js,
+    cssGzipBytes: css,
+    files: [...new Set(paths)].map((p) => p.slice(prefix.length)),
+  };
 }
 
 export async function measureStart() {
   const work = mkdtempSync(join(tmpdir(), "talvero-start-"));
   const appDir = join(work, "app");
   const bareDir = join(work, "bare");
+  const reactDir = join(work, "react");
   // Nothing listens on the discard port: any request the home menu makes fails at once.
   buildApp(appDir, "http://127.0.0.1:9/");
   buildBare(bareDir);
-  const server = await serveStatic({ "/app/": appDir, "/bare/": bareDir });
-  const executablePath = process.env.CHROMIUM_PATH || (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
+  viteBuild(join(BENCH_DIR, "bare-react"), reactDir);
+  const server = await serveStatic({ "/app/": appDir, "/bare/": bareDir, "/react/": reactDir });
+  const executablePath =
+    process.env.CHROMIUM_PATH ||
+    (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    const urls = { bare: `${server.origin}/bare/`, app: `${server.origin}/app/` };
+    const urls = {
+      react: `${server.origin}/react/`,
+      bare: `${server.origin}/bare/`,
+      home: `${server.origin}/app/`,
+      splash: `${server.origin}/app/`,
+    };
     // One discarded start of each warms the browser's process pool and the disk cache.
-    await measureOnce(browser, urls.bare, "bare");
-    await measureOnce(browser, urls.app, "app");
-    const samples = { bare: [], app: [] };
+    for (const kind of KINDS) await measureOnce(browser, urls[kind], kind);
+    const samples = Object.fromEntries(KINDS.map((k) => [k, []]));
     for (let i = 0; i < RUNS; i++) {
-      // Interleaved, so that drift in the machine's load hits both alike.
-      for (const kind of i % 2 ? ["app", "bare"] : ["bare", "app"]) {
+      // Interleaved, so that drift in the machine's load hits all alike.
+      for (const kind of i % 2 ? [...KINDS].reverse() : KINDS) {
         samples[kind].push(await measureOnce(browser, urls[kind], kind));
       }
     }
-    const bare = summary(samples.bare);
-    const app = summary(samples.app);
-    const ratio = Math.round((app.medianMs / bare.medianMs) * 1000) / 1000;
+    const dirs = {
+      react: ["/react/", reactDir],
+      bare: ["/bare/", bareDir],
+      home: ["/app/", appDir],
+      splash: ["/app/", appDir],
+    };
+    const pages = Object.fromEntries(
+      KINDS.map((k) => [
+        k,
+        { ...summary(samples[k]), loaded: loadedSize(samples[k][0].loaded, ...dirs[k]) },
+      ]),
+    );
+    const to = (a, b) => Math.round((a / b) * 1000) / 1000;
+    const { bare, home: app } = pages;
+    const ratio = to(app.medianMs, bare.medianMs);
     return {
       date: new Date().toISOString(),
       setup: {
@@ -157,11 +211,17 @@ export async function measureStart() {
         cpuSlowdown: CPU_SLOWDOWN,
         device: PHONE,
         chromium: browser.version(),
-        measure: "navigation start to the frame that paints the marker (app: toolbar title TALVERO of the home menu; bare: its one line)",
+        measure:
+          "navigation start to the frame that paints the marker (home menu: its title TALVERO; splash: its logo; blank and bare pages: their one line)",
       },
-      bare: { ...bare, loaded: loadedSize(samples.bare[0].loaded, "/bare/", bareDir) },
-      app: { ...app, loaded: loadedSize(samples.app[0].loaded, "/app/", appDir) },
+      ...pages,
+      bare,
+      app,
       ratio,
+      homeToReact: to(pages.home.medianMs, pages.react.medianMs),
+      splashToReact: to(pages.splash.medianMs, pages.react.medianMs),
+      bareToReact: to(pages.bare.medianMs, pages.react.medianMs),
+      targetReactRatio: TARGET_REACT_RATIO,
       p90Ratio: Math.round((app.p90Ms / bare.p90Ms) * 1000) / 1000,
       targetRatio: TARGET_RATIO,
       withinTarget: ratio <= TARGET_RATIO,
@@ -174,11 +234,23 @@ export async function measureStart() {
 }
 
 export function printStart(r) {
-  console.log(`\nStart to first paint (${r.setup.runs} runs each, CPU x${r.setup.cpuSlowdown}, ${r.setup.device.viewport.width}x${r.setup.device.viewport.height})\n`);
+  console.log(
+    `\nStart to first paint (${r.setup.runs} runs each, CPU x${r.setup.cpuSlowdown}, ${r.setup.device.viewport.width}x${r.setup.device.viewport.height})\n`,
+  );
   printTable([
-    ["page", "median", "p90", "min", "max", "FCP median", "JS loaded (gzip)", "CSS loaded (gzip)"],
-    ...["bare", "app"].map((k) => [
-      k === "bare" ? "bare Ionic page" : "app, remembered start",
+    [
+      "page",
+      "median",
+      "p90",
+      "min",
+      "max",
+      "FCP median",
+      "JS loaded (gzip)",
+      "CSS loaded (gzip)",
+      "median / blank React",
+    ],
+    ...KINDS.map((k) => [
+      LABELS[k],
       `${r[k].medianMs} ms`,
       `${r[k].p90Ms} ms`,
       `${r[k].minMs} ms`,
@@ -186,9 +258,15 @@ export function printStart(r) {
       `${r[k].fcpMedianMs} ms`,
       fmtKB(r[k].loaded.jsGzipBytes),
       fmtKB(r[k].loaded.cssGzipBytes),
+      Math.round((r[k].medianMs / r.react.medianMs) * 1000) / 1000,
     ]),
   ]);
-  console.log(`\nratio (median) ${r.ratio}  p90 ratio ${r.p90Ratio}  target <= ${r.targetRatio}: ${r.withinTarget ? "ok" : "OVER"}`);
+  console.log(
+    `\nhome menu / blank React ${r.homeToReact}, splash / blank React ${r.splashToReact}  target <= ${r.targetReactRatio}: ${Math.max(r.homeToReact, r.splashToReact) <= r.targetReactRatio ? "ok" : "OVER"}`,
+  );
+  console.log(
+    `home menu / bare Ionic (median) ${r.ratio}  p90 ratio ${r.p90Ratio}  target <= ${r.targetRatio}: ${r.withinTarget ? "ok" : "OVER"}`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
