@@ -4,8 +4,10 @@ import type { ServerConfig } from "./config.js";
 import { openStorage, type Storage } from "./db/storage.js";
 import { registerHealth } from "./health.js";
 import { HttpError, registerFormParser, sendJson } from "./http.js";
+import { HashPool } from "./hashpool.js";
 import { registerMetrics } from "./metrics.js";
 import { registerProtocol } from "./protocol.js";
+import { MemoryCounters, PostgresCounters } from "./ratelimit.js";
 import { seedDemo } from "./seed.js";
 import { openRequestFeed, type RequestFeed } from "./staff/feed.js";
 import { registerStaff } from "./staff/web.js";
@@ -132,10 +134,19 @@ export async function buildServer(
     globalDecompression: false,
   });
   registerFormParser(app);
+  const hashPool = new HashPool(config.hashPool);
+  const counters =
+    storage.engine === "postgres"
+      ? new PostgresCounters(storage.db, config.authRateLimit.windowMs)
+      : new MemoryCounters(config.authRateLimit.windowMs);
+  app.addHook("onClose", async () => {
+    await counters.close();
+    await hashPool.close();
+  });
   const feed = await openRequestFeed(storage, config.databaseUrl, app.log);
   app.addHook("onClose", () => feed.close());
   app.decorate("requestFeed", feed);
-  registerProtocol(app, config, storage);
+  registerProtocol(app, config, storage, { counters, hashPool });
   await registerStaff(app, config, storage, feed);
   await registerContent(app, config);
   await registerApp(app, config, contentSecurityPolicy(config));

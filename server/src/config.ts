@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultHashPoolOptions } from "./hashpool.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -23,8 +24,12 @@ export interface ServerConfig {
   logLevel: string;
   /** whose X-Forwarded-For to believe: nobody, a hop count, or proxy addresses and ranges */
   trustProxy: false | number | string;
-  /** sign-in and registration attempts allowed per window, per e-mail and per client address */
+  /** failed sign-ins and registrations allowed per window, per e-mail and per client address */
   authRateLimit: { perEmail: number; perAddress: number; windowMs: number };
+  /** subscription requests per window per student and per address; access lists per address */
+  requestRateLimit: { perStudent: number; perAddress: number; accessPerAddress: number };
+  /** password hashing threads and how many hashes may wait for one */
+  hashPool: { workers: number; queue: number };
   /** Prometheus metrics on their own listener; off when the port is undefined */
   metrics: { port: number | undefined; host: string };
   /** mean event-loop delay above which requests get 503 at once; 0 turns shedding off */
@@ -141,6 +146,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perEmail: positiveInt("AUTH_RATE_PER_EMAIL", env.AUTH_RATE_PER_EMAIL, 10),
       perAddress: positiveInt("AUTH_RATE_PER_ADDRESS", env.AUTH_RATE_PER_ADDRESS, 100),
       windowMs: positiveInt("AUTH_RATE_WINDOW_S", env.AUTH_RATE_WINDOW_S, 600) * 1000,
+    },
+    requestRateLimit: {
+      perStudent: positiveInt("REQUEST_RATE_PER_STUDENT", env.REQUEST_RATE_PER_STUDENT, 10),
+      perAddress: positiveInt("REQUEST_RATE_PER_ADDRESS", env.REQUEST_RATE_PER_ADDRESS, 100),
+      accessPerAddress: positiveInt("ACCESS_RATE_PER_ADDRESS", env.ACCESS_RATE_PER_ADDRESS, 1000),
+    },
+    hashPool: {
+      workers: positiveInt("HASH_WORKERS", env.HASH_WORKERS, defaultHashPoolOptions().workers),
+      queue: positiveInt("HASH_QUEUE", env.HASH_QUEUE, defaultHashPoolOptions().queue),
     },
     metrics: {
       port: env.METRICS_PORT ? portNumber("METRICS_PORT", env.METRICS_PORT) : undefined,

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { hashesInFlight, sharedHashPool, type HashPool } from "./hashpool.js";
 
 /**
  * Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>.
@@ -15,32 +16,38 @@ export const CURRENT: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LEN = 32;
 const SALT_LEN = 16;
 
-let pending = 0;
-
-/** Hashes asked for and not finished: running on the thread pool or waiting for it. */
+/** Hashes asked for and not finished: running on the hash threads or waiting for one. */
 export function pendingHashes(): number {
-  return pending;
+  return hashesInFlight();
 }
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    maxmem: 256 * params.N * params.r + 1024 * 1024,
-  };
-  pending++;
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, options, (err, key) => (err ? reject(err) : resolve(key)));
-  }).finally(() => pending--);
+function derive(
+  password: string,
+  salt: Buffer,
+  params: ScryptParams,
+  pool: HashPool,
+): Promise<Buffer> {
+  return pool.run({
+    password,
+    salt,
+    keyLength: KEY_LEN,
+    options: {
+      N: params.N,
+      r: params.r,
+      p: params.p,
+      maxmem: 256 * params.N * params.r + 1024 * 1024,
+    },
+  });
 }
 
+/** Rejects with HashPoolBusy when the pool's queue is full. */
 export async function hashPassword(
   password: string,
   params: ScryptParams = CURRENT,
+  pool: HashPool = sharedHashPool(),
 ): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, pool);
   return [
     "scrypt",
     params.N,
@@ -69,14 +76,16 @@ export interface VerifyResult {
   needsRehash: boolean;
 }
 
+/** Rejects with HashPoolBusy when the pool's queue is full. */
 export async function verifyPassword(
   password: string,
   stored: string,
   current: ScryptParams = CURRENT,
+  pool: HashPool = sharedHashPool(),
 ): Promise<VerifyResult> {
   const parsed = parse(stored);
   if (parsed === undefined) return { ok: false, needsRehash: false };
-  const key = await derive(password, parsed.salt, parsed.params);
+  const key = await derive(password, parsed.salt, parsed.params, pool);
   const ok = key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   const { N, r, p } = parsed.params;
   return { ok, needsRehash: ok && (N !== current.N || r !== current.r || p !== current.p) };

@@ -4,64 +4,89 @@ import type { ServerConfig } from "./config.js";
 import type { Storage } from "./db/storage.js";
 import { fullLink } from "./links.js";
 import { formFields, HttpError, sendJson } from "./http.js";
+import { HashPoolBusy, type HashPool } from "./hashpool.js";
 import { CURRENT, hashPassword, verifyPassword } from "./passwords.js";
-import { RateLimiter } from "./ratelimit.js";
+import type { Counters } from "./ratelimit.js";
 import * as repo from "./repo.js";
+import { emailKey } from "./text.js";
 
 const ID = /^\d{1,12}$/;
-// ids above what an integer column holds belong to nobody
-const MAX_ID = 2 ** 31 - 1;
 
+// ids above what an integer column holds belong to nobody
 function toId(digits: string): number | undefined {
   const n = Number(digits);
-  return n <= MAX_ID ? n : undefined;
+  return n <= repo.MAX_ACCOUNT_ID ? n : undefined;
+}
+
+function tooMany(reply: FastifyReply, request: FastifyRequest, action: string, wait: number) {
+  request.log.warn({ action }, "rate limit reached");
+  return sendJson(
+    reply.header("retry-after", String(wait)),
+    { error: "too many attempts, try again later", retry_after: wait },
+    429,
+  );
+}
+
+function busy(reply: FastifyReply, err: HashPoolBusy) {
+  return sendJson(
+    reply.header("retry-after", String(err.retryAfterS)),
+    { error: "busy, try again shortly", retry_after: err.retryAfterS },
+    503,
+  );
+}
+
+export interface ProtocolParts {
+  counters: Counters;
+  hashPool: HashPool;
 }
 
 export function registerProtocol(
   app: FastifyInstance,
   config: ServerConfig,
   storage: Storage,
+  { counters, hashPool }: ProtocolParts,
 ): void {
   const { db } = storage;
   const link = (stored: string) => fullLink(stored, config.contentBaseUrl);
-  const limiter = new RateLimiter(config.authRateLimit.windowMs);
   const lists = new WholeTableAnswers(db);
-
-  function limited(
-    reply: FastifyReply,
-    request: FastifyRequest,
-    action: string,
-    email: string,
-  ): boolean {
-    const waits = [
-      limiter.hit(`${action}:address:${request.ip}`, config.authRateLimit.perAddress),
-      limiter.hit(`${action}:email:${email}`, config.authRateLimit.perEmail),
-    ].filter((w): w is number => w !== undefined);
-    if (waits.length === 0) return false;
-    const retryAfter = Math.max(...waits);
-    request.log.warn({ action }, "rate limit reached");
-    void sendJson(
-      reply.header("retry-after", String(retryAfter)),
-      { error: "too many attempts, try again later", retry_after: retryAfter },
-      429,
-    );
-    return true;
-  }
+  const auth = config.authRateLimit;
+  const requests = config.requestRateLimit;
 
   app.post("/SignIn.php", async (request, reply) => {
     const f = formFields(request, { email: { max: 254 }, pass: { max: 256 } });
-    if (limited(reply, request, "signin", f.email)) return reply;
+    // only failures count, and per account only from the address that failed, so wrong
+    // passwords from elsewhere never lock the student out
+    const address = `signin:address:${request.ip}`;
+    const pair = `signin:account:${emailKey(f.email)}:${request.ip}`;
+    const wait = await counters.check([
+      { key: address, max: auth.perAddress },
+      { key: pair, max: auth.perEmail },
+    ]);
+    if (wait !== undefined) return tooMany(reply, request, "signin", wait);
     const account = await repo.findAccountByEmail(db, f.email);
-    if (account === undefined) return sendJson(reply, "account not exsists");
-    const result = await verifyPassword(f.pass, account.password_hash);
-    if (!result.ok) return sendJson(reply, "password false");
+    if (account === undefined) {
+      await counters.add([address, pair]);
+      return sendJson(reply, "account not exsists");
+    }
+    let result;
+    try {
+      result = await verifyPassword(f.pass, account.password_hash, CURRENT, hashPool);
+    } catch (err) {
+      if (err instanceof HashPoolBusy) return busy(reply, err);
+      throw err;
+    }
+    if (!result.ok) {
+      await counters.add([address, pair]);
+      return sendJson(reply, "password false");
+    }
     if (result.needsRehash) {
-      await repo.updatePasswordHash(
-        db,
-        account.id,
-        account.password_hash,
-        await hashPassword(f.pass, CURRENT),
-      );
+      // a busy pool leaves the old hash for the next sign-in
+      const fresh = await hashPassword(f.pass, CURRENT, hashPool).catch((err: unknown) => {
+        if (err instanceof HashPoolBusy) return undefined;
+        throw err;
+      });
+      if (fresh !== undefined)
+        await repo.updatePasswordHash(db, account.id, account.password_hash, fresh);
     }
     return sendJson(reply, {
       status: "success",
@@ -80,15 +105,26 @@ export function registerProtocol(
       class: { max: 50 },
       phon: { max: 30 },
     });
-    if (f.email === "" || f.pass === "" || f.name === "")
+    if (f.email.trim() === "" || f.pass === "" || f.name === "")
       throw new HttpError(400, "name, email and pass must not be empty");
-    if (limited(reply, request, "signup", f.email)) return reply;
+    const wait = await counters.hit([
+      { key: `signup:address:${request.ip}`, max: auth.perAddress },
+      { key: `signup:email:${emailKey(f.email)}`, max: auth.perEmail },
+    ]);
+    if (wait !== undefined) return tooMany(reply, request, "signup", wait);
     if ((await repo.findAccountByEmail(db, f.email)) !== undefined)
       return sendJson(reply, "account already exsists");
+    let passwordHash;
+    try {
+      passwordHash = await hashPassword(f.pass, CURRENT, hashPool);
+    } catch (err) {
+      if (err instanceof HashPoolBusy) return busy(reply, err);
+      throw err;
+    }
     const id = await repo.createAccount(db, {
       email: f.email,
       name: f.name,
-      passwordHash: await hashPassword(f.pass),
+      passwordHash,
       city: f.city,
       className: f.class,
       phone: f.phon,
@@ -166,6 +202,11 @@ export function registerProtocol(
 
   app.post("/access_material.php", async (request, reply) => {
     const f = formFields(request, { user_id: { max: 12, pattern: ID } });
+    // anyone may ask for any id: a bound per address makes walking the id range slow
+    const wait = await counters.hit([
+      { key: `access:address:${request.ip}`, max: requests.accessPerAddress },
+    ]);
+    if (wait !== undefined) return tooMany(reply, request, "access", wait);
     const id = toId(f.user_id);
     const rows = id === undefined ? [] : await repo.listAccess(db, id);
     // no user_email or u_name: anyone can ask for any id
@@ -181,6 +222,11 @@ export function registerProtocol(
       materials: { max: 1000, multiline: true },
     });
     const id = toId(f.u_id);
+    const wait = await counters.hit([
+      { key: `request:address:${request.ip}`, max: requests.perAddress },
+      { key: `request:student:${f.u_id}`, max: requests.perStudent },
+    ]);
+    if (wait !== undefined) return tooMany(reply, request, "request", wait);
     if (id === undefined || f.student_name === "" || f.phone === "" || f.materials === "")
       return sendJson(reply, "false");
     const stored = await repo.storeRequestIfOwner(db, {

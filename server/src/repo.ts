@@ -1,6 +1,8 @@
+import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.js";
 import { isUniqueViolation } from "./db/storage.js";
+import { emailKey } from "./text.js";
 
 type Db = Kysely<Database>;
 
@@ -15,12 +17,25 @@ export interface AccountRow {
   password_hash: string;
 }
 
+/** The account of this mailbox, whatever the letter case and surrounding spaces. */
 export async function findAccountByEmail(db: Db, email: string): Promise<AccountRow | undefined> {
-  return db
+  // an exact match first: a look-alike made before e-mails were compared by key has no key
+  const rows = await db
     .selectFrom("accounts")
     .select(["id", "email", "name", "password_hash"])
-    .where("email", "=", email)
-    .executeTakeFirst();
+    .where((eb) => eb.or([eb("email", "=", email), eb("email_key", "=", emailKey(email))]))
+    .orderBy("id")
+    .execute();
+  return rows.find((r) => r.email === email) ?? rows[0];
+}
+
+// New ids are drawn at random below the largest id an integer column and the app hold, so
+// that one student's id tells nothing about another's.
+const MIN_RANDOM_ID = 1_000_000;
+export const MAX_ACCOUNT_ID = 2 ** 31 - 1;
+
+export function randomAccountId(): number {
+  return randomInt(MIN_RANDOM_ID, MAX_ACCOUNT_ID + 1);
 }
 
 export interface NewAccount {
@@ -32,13 +47,28 @@ export interface NewAccount {
   phone: string;
 }
 
-/** undefined when the e-mail is taken */
+/** undefined when the mailbox already has an account */
 export async function createAccount(db: Db, a: NewAccount): Promise<number | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    const id = await insertAccount(db, a, randomAccountId());
+    if (id !== "taken") return id;
+    // the id was drawn twice, which a handful of retries makes vanishingly unlikely to repeat
+    if (attempt >= 5) throw new Error("no free account id found");
+  }
+}
+
+async function insertAccount(
+  db: Db,
+  a: NewAccount,
+  id: number,
+): Promise<number | undefined | "taken"> {
   try {
     const row = await db
       .insertInto("accounts")
       .values({
-        email: a.email,
+        id,
+        email: a.email.trim(),
+        email_key: emailKey(a.email),
         name: a.name,
         password_hash: a.passwordHash,
         city: a.city,
@@ -50,7 +80,14 @@ export async function createAccount(db: Db, a: NewAccount): Promise<number | und
       .executeTakeFirstOrThrow();
     return row.id;
   } catch (err) {
-    if (isUniqueViolation(err)) return undefined;
+    if (!isUniqueViolation(err)) throw err;
+    if ((await findAccountByEmail(db, a.email)) !== undefined) return undefined;
+    const clash = await db
+      .selectFrom("accounts")
+      .select("id")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (clash !== undefined) return "taken";
     throw err;
   }
 }
@@ -173,7 +210,7 @@ export async function storeRequestIfOwner(db: Db, r: NewRequest): Promise<boolea
     .selectFrom("accounts")
     .select("id")
     .where("id", "=", r.accountId)
-    .where("email", "=", r.email)
+    .where((eb) => eb.or([eb("email", "=", r.email), eb("email_key", "=", emailKey(r.email))]))
     .executeTakeFirst();
   if (owner === undefined) return false;
   await db

@@ -3,6 +3,7 @@ import type { Database } from "./db/schema.js";
 import { applyContent, type ContentSet, type QuestionInput } from "./content.js";
 import { isUniqueViolation } from "./db/storage.js";
 import { hashPassword } from "./passwords.js";
+import { emailKey } from "./text.js";
 import { isEmpty, now } from "./repo.js";
 
 export const DEMO_ACCOUNTS = [
@@ -307,6 +308,7 @@ async function seedTransaction(db: Kysely<Database>, hashes: string[]): Promise<
         .insertInto("accounts")
         .values({
           email: a.email,
+          email_key: emailKey(a.email),
           name: a.name,
           password_hash: hashes[i],
           city: a.city,

@@ -24,3 +24,8 @@ const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]
 export function hasControlCharacters(text: string, multiline = false): boolean {
   return (multiline ? CONTROL_BUT_LINES : CONTROL).test(text);
 }
+
+/** One mailbox, one key: letter case and surrounding white space do not matter. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}

@@ -13,6 +13,8 @@ import { runStaff } from "../src/staff.js";
 import { engines, form, FORM, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
+// the load below is one student writing as fast as it can
+const UNLIMITED = { REQUEST_RATE_PER_STUDENT: "1000000", REQUEST_RATE_PER_ADDRESS: "1000000" };
 const exec = promisify(execFile);
 
 /** The staff command line in a process of its own, as an operator runs it beside the server. */
@@ -53,7 +55,7 @@ for (const engine of engines) {
     let h: Harness;
     let address: string;
     beforeAll(async () => {
-      h = await startServer(engine);
+      h = await startServer(engine, UNLIMITED);
       address = `${await h.app.listen({ port: 0, host: "127.0.0.1" })}/`;
     });
     afterAll(async () => {
@@ -153,7 +155,7 @@ describe("restore refuses what it cannot trust (sqlite)", () => {
     crypto.createHash("sha256").update(fs.readFileSync(f)).digest("hex");
 
   beforeAll(async () => {
-    h = await startServer({ name: "sqlite" });
+    h = await startServer({ name: "sqlite" }, UNLIMITED);
     for (let i = 0; i < 300; i++) {
       await h.app.inject({
         method: "POST",

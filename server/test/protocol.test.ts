@@ -72,11 +72,13 @@ for (const engine of engines) {
         await post("/SignIn.php", { email: "nobody@example.com", pass: "x" }),
         "account not exsists",
       );
-      // looked up exactly: the app trims, the server does not guess
-      expectJson(
-        await post("/SignIn.php", { email: "LAYLA@example.com", pass: signUp.pass }),
-        "account not exsists",
-      );
+      // one mailbox, one account: the answer carries the e-mail as registered
+      expectJson(await post("/SignIn.php", { email: " LAYLA@example.com ", pass: signUp.pass }), {
+        status: "success",
+        user_email: signUp.email,
+        u_name: signUp.name,
+        u_id: row.id,
+      });
       expectJson(await post("/SignIn.php", { email: "demo@talvero.app", pass: "demo1234" }), {
         status: "success",
         user_email: "demo@talvero.app",

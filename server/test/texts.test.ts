@@ -76,6 +76,8 @@ for (const engine of engines) {
       h = await startServer(engine, {
         AUTH_RATE_PER_EMAIL: "1000000",
         AUTH_RATE_PER_ADDRESS: "1000000",
+        REQUEST_RATE_PER_STUDENT: "1000000",
+        REQUEST_RATE_PER_ADDRESS: "1000000",
       });
       base = await h.app.listen({ port: 0, host: "127.0.0.1" });
     });

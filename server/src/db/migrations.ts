@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import type { Migration, MigrationProvider } from "kysely/migration";
+import { emailKey } from "../text.js";
 import type { Engine } from "./storage.js";
 
 // Migrations are append-only: never edit one that has shipped, add the next number.
@@ -215,6 +216,55 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on("subscription_requests")
           .columns(["handled_at", "created_at"])
           .execute();
+      },
+    },
+    "0003_email_key_and_counters": {
+      async up(db: Kysely<unknown>) {
+        // the key of the oldest account of each mailbox; later look-alikes keep only their
+        // exact e-mail, so every existing account still signs in
+        await db.schema.alterTable("accounts").addColumn("email_key", "text").execute();
+        const rows = (
+          await sql<{
+            id: number;
+            email: string;
+          }>`select id, email from accounts order by id`.execute(db)
+        ).rows;
+        const seen = new Set<string>();
+        const keyed: [number, string][] = [];
+        for (const r of rows) {
+          const key = emailKey(r.email);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          keyed.push([r.id, key]);
+        }
+        for (let i = 0; i < keyed.length; i += 200) {
+          const chunk = keyed.slice(i, i + 200);
+          const cases = sql.join(
+            chunk.map(([id, key]) => sql`when ${id} then ${key}`),
+            sql` `,
+          );
+          await sql`update accounts set email_key = case id ${cases} end
+            where id in (${sql.join(chunk.map(([id]) => id))})`.execute(db);
+        }
+        await db.schema
+          .createIndex("accounts_mailbox")
+          .on("accounts")
+          .column("email_key")
+          .unique()
+          .execute();
+        if (engine === "postgres") {
+          await db.schema
+            .createTable("rate_counters")
+            .addColumn("key", "text", (c) => c.primaryKey())
+            .addColumn("count", "integer", (c) => c.notNull())
+            .addColumn("reset_at", "bigint", (c) => c.notNull())
+            .execute();
+          await db.schema
+            .createIndex("rate_counters_reset_at")
+            .on("rate_counters")
+            .column("reset_at")
+            .execute();
+        }
       },
     },
   };

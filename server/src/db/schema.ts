@@ -3,6 +3,8 @@ import type { Generated } from "kysely";
 export interface AccountsTable {
   id: Generated<number>;
   email: string;
+  /** emailKey(email); null only for a later look-alike of an older account's e-mail */
+  email_key: string | null;
   name: string;
   password_hash: string;
   city: string;
@@ -139,4 +141,12 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
+  /** PostgreSQL only */
+  rate_counters: RateCountersTable;
+}
+
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  reset_at: number;
 }

@@ -55,7 +55,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
 }
 
 async function migrate(storage: Storage): Promise<void> {
-  const migrator = new Migrator({ db: storage.db, provider: migrationProvider(storage.engine) });
+  // migrations numbered in parallel branches may reach a database in either order
+  const migrator = new Migrator({
+    db: storage.db,
+    provider: migrationProvider(storage.engine),
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined)
     throw error instanceof Error ? error : new Error("migration failed", { cause: error });

@@ -1,0 +1,183 @@
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+
+// Plain CommonJS so that it runs the same under tsx, vitest and the compiled server.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+parentPort.on("message", (m) => {
+  try {
+    const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLength, m.options);
+    parentPort.postMessage({ key });
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+  }
+});
+`;
+
+export interface ScryptTask {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+/** The queue is full: the caller answers 503 at once instead of waiting. */
+export class HashPoolBusy extends Error {
+  constructor(readonly retryAfterS: number) {
+    super("password hashing is busy");
+  }
+}
+
+interface Job {
+  task: ScryptTask;
+  resolve(key: Buffer): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+  startedAt: number;
+  dead: boolean;
+}
+
+export interface HashPoolOptions {
+  workers: number;
+  queue: number;
+}
+
+/** Half the cores: the event loop, file reads and the database keep the other half. */
+export function defaultHashPoolOptions(): HashPoolOptions {
+  const workers = Math.max(1, Math.floor(os.availableParallelism() / 2));
+  return { workers, queue: 64 };
+}
+
+const live = new Set<HashPool>();
+
+/**
+ * scrypt on worker threads of its own, so that a burst of sign-ins never holds up the
+ * libuv threads that file and database work need; at most `queue` hashes wait.
+ */
+export class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  private meanMs = 100;
+  private closed = false;
+
+  constructor(readonly options: HashPoolOptions = defaultHashPoolOptions()) {
+    live.add(this);
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  get running(): number {
+    return this.slots.filter((s) => s.job !== undefined).length;
+  }
+
+  run(task: ScryptTask): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error("the hash pool is closed"));
+    const free = this.freeSlot();
+    if (free === undefined && this.waiting.length >= this.options.queue) {
+      const waitMs = ((this.waiting.length + this.running) * this.meanMs) / this.options.workers;
+      return Promise.reject(new HashPoolBusy(Math.max(1, Math.ceil(waitMs / 1000))));
+    }
+    return new Promise<Buffer>((resolve, reject) => {
+      const job = { task, resolve, reject };
+      if (free !== undefined) this.start(free, job);
+      else this.waiting.push(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    live.delete(this);
+    const gone = new Error("the hash pool is closed");
+    for (const job of this.waiting.splice(0)) job.reject(gone);
+    const slots = this.slots.splice(0);
+    for (const slot of slots) {
+      slot.dead = true;
+      slot.job?.reject(gone);
+      slot.job = undefined;
+    }
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  private freeSlot(): Slot | undefined {
+    const idle = this.slots.find((s) => s.job === undefined);
+    if (idle !== undefined) return idle;
+    if (this.slots.length < this.options.workers) return this.spawn();
+    return undefined;
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const slot: Slot = { worker, job: undefined, startedAt: 0, dead: false };
+    worker.unref();
+    worker.on("message", (m: { key?: Uint8Array; error?: string }) => {
+      const job = slot.job;
+      if (job === undefined) return;
+      this.meanMs = this.meanMs * 0.9 + (Date.now() - slot.startedAt) * 0.1;
+      this.finish(slot);
+      if (m.key !== undefined) job.resolve(Buffer.from(m.key));
+      else job.reject(new Error(m.error ?? "hashing failed"));
+    });
+    // a worker that dies takes only its own job with it
+    const lost = (err: Error) => {
+      if (slot.dead) return;
+      slot.dead = true;
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      const job = slot.job;
+      slot.job = undefined;
+      job?.reject(err);
+      const next = !this.closed ? this.waiting.shift() : undefined;
+      if (next !== undefined) this.start(this.spawn(), next);
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => {
+      if (!this.closed) lost(new Error(`hash worker exited with ${code}`));
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private start(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.startedAt = Date.now();
+    // keep the process alive while a hash is owed, not while the workers idle
+    slot.worker.ref();
+    slot.worker.postMessage({ ...job.task, salt: new Uint8Array(job.task.salt) });
+  }
+
+  private finish(slot: Slot): void {
+    slot.job = undefined;
+    const next = this.waiting.shift();
+    if (next !== undefined) this.start(slot, next);
+    else slot.worker.unref();
+  }
+}
+
+/** Hashes waiting for a worker, over every pool of this process (for a metrics gauge). */
+export function hashQueueLength(): number {
+  let n = 0;
+  for (const pool of live) n += pool.queued;
+  return n;
+}
+
+/** Hashes running or waiting, over every pool of this process. */
+export function hashesInFlight(): number {
+  let n = 0;
+  for (const pool of live) n += pool.queued + pool.running;
+  return n;
+}
+
+let shared: HashPool | undefined;
+
+/** The pool of callers without their own (seeding, the staff command line). */
+export function sharedHashPool(): HashPool {
+  shared ??= new HashPool();
+  return shared;
+}
