@@ -29,6 +29,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // The journeys sign in many times from one address.
     AUTH_RATE_PER_EMAIL: "100000",
     AUTH_RATE_PER_ADDRESS: "100000",
+    REQUEST_RATE_PER_STUDENT: "100000",
+    REQUEST_RATE_PER_ADDRESS: "100000",
+    ACCESS_RATE_PER_ADDRESS: "100000",
     CONSOLE_DIR: consoleDir,
   });
   const scripted = await startScriptedServer({ port: scriptedPort, appDir: scriptedApp, realBase });
