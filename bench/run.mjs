@@ -12,7 +12,9 @@ import { measureLighthouse, printLighthouse } from "./lighthouse.mjs";
 import { measureMaterialDetail, printMaterialDetail } from "./material-detail.mjs";
 import { measureNews, printNews } from "./news.mjs";
 import { measureServerLessons, printServerLessons } from "./server-lessons.mjs";
+import { measureServerFlood, printServerFlood } from "./server-flood.mjs";
 import { measureServerSignIn, printServerSignIn } from "./server-signin.mjs";
+import { measureServerStudents, printServerStudents } from "./server-students.mjs";
 import { measureStart, printStart } from "./start-time.mjs";
 
 const pick = (keys) => (r) =>
@@ -155,6 +157,37 @@ const ROWS = [
           ]),
         ),
         target: r.target,
+      },
+  },
+  {
+    name: "serverStudents",
+    measure: measureServerStudents,
+    print: printServerStudents,
+    baseline: (r) =>
+      r && {
+        setup: r.setup,
+        engines: r.engines.map((e) => ({
+          engine: e.engine,
+          p99Ms: e.summary.others.p99,
+          failures: e.failures,
+        })),
+        targetP99Ms: r.targetP99Ms,
+      },
+  },
+  {
+    name: "serverFlood",
+    measure: measureServerFlood,
+    print: printServerFlood,
+    baseline: (r) =>
+      r && {
+        setup: r.setup,
+        engines: r.engines.map((e) => ({
+          engine: e.engine,
+          aloneP99Ms: e.alone.p99Ms,
+          duringP99Ms: e.during.p99Ms,
+          limited: e.signIns.limited,
+        })),
+        targetP99Ms: r.targetP99Ms,
       },
   },
 ];

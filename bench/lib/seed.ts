@@ -1,10 +1,11 @@
 // Fills a fresh database for the benchmarks through the server's own content writer:
-// `node --import tsx bench/lib/seed.ts <db file> <fixture.json>`.
+// `node --import tsx bench/lib/seed.ts <db file or postgres:// address> <fixture.json>`.
 import { readFileSync } from "node:fs";
 import { applyContent, type ContentSet } from "../../server/src/content.js";
 import { openStorage } from "../../server/src/db/storage.js";
 import { hashPassword } from "../../server/src/passwords.js";
 import { now } from "../../server/src/repo.js";
+import { emailKey } from "../../server/src/text.js";
 
 interface Fixture {
   content: ContentSet;
@@ -13,9 +14,11 @@ interface Fixture {
   access: string[];
 }
 
-const [dbFile, fixtureFile] = process.argv.slice(2);
+const [target, fixtureFile] = process.argv.slice(2);
 const fixture = JSON.parse(readFileSync(fixtureFile, "utf8")) as Fixture;
-const storage = await openStorage({ dbFile });
+const storage = await openStorage(
+  /^postgres(ql)?:/.test(target) ? { dbFile: "", databaseUrl: target } : { dbFile: target },
+);
 try {
   // one hash for all: the benchmarks sign in with one password
   const hash = await hashPassword(fixture.accounts[0]?.password ?? "x");
@@ -26,6 +29,7 @@ try {
         .insertInto("accounts")
         .values({
           email: a.email,
+          email_key: emailKey(a.email),
           name: a.name,
           password_hash: hash,
           city: "Istanbul",

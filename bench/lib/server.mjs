@@ -70,10 +70,13 @@ export function bigContent({
   };
 }
 
-/** Writes the database; `accounts` students share PASSWORD and may open the first material. */
-export function seedDatabase(dir, content, accounts = 1) {
+/**
+ * Writes the database (a SQLite file in `dir`, or the empty PostgreSQL database `databaseUrl`);
+ * `accounts` students share PASSWORD and may open the first material.
+ */
+export function seedDatabase(dir, content, accounts = 1, databaseUrl = undefined) {
   mkdirSync(dir, { recursive: true });
-  const dbFile = join(dir, "bench.sqlite");
+  const dbFile = databaseUrl ?? join(dir, "bench.sqlite");
   const fixture = join(dir, "fixture.json");
   writeFileSync(
     fixture,
@@ -99,7 +102,7 @@ export function seedDatabase(dir, content, accounts = 1) {
   return dbFile;
 }
 
-/** Starts server/src/main.ts on a free port; resolves to { origin, close }. */
+/** Starts server/src/main.ts on a free port (`dbFile` may be a postgres:// address); resolves to { origin, pid, close }. */
 export function startServer({ dbFile, contentDir, appDir, env = {} }) {
   const child = spawn(process.execPath, ["--import", "tsx", join(REPO_DIR, "server/src/main.ts")], {
     cwd: REPO_DIR,
@@ -107,7 +110,7 @@ export function startServer({ dbFile, contentDir, appDir, env = {} }) {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
-      DB_FILE: dbFile,
+      ...(/^postgres(ql)?:/.test(dbFile) ? { DATABASE_URL: dbFile } : { DB_FILE: dbFile }),
       CONTENT_DIR: contentDir,
       APP_DIR: appDir ?? join(contentDir, "..", "no-app"),
       LOG_LEVEL: "silent",
