@@ -1,6 +1,4 @@
 // The staff console in Chromium against the real server, next to the student app.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import {
@@ -13,6 +11,7 @@ import {
   rememberSession,
   test,
 } from "./support/fixtures";
+import { seriousViolations } from "./support/axe";
 
 const ADMIN = "admin@talvero.app";
 const DESK = "desk@talvero.app";
@@ -85,30 +84,6 @@ async function sendRequest(
   await top(page).getByRole("textbox", { name: "المواد التي ترغب الاشتراك بها" }).fill(materials);
   await top(page).getByRole("button", { name: "ارسال الطلب" }).click();
   await expect(page.getByRole("status").filter({ hasText: SENT })).toBeVisible();
-}
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const results = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    return (await axe.run()).violations;
-  });
-  return results
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 test("signs in, refuses a wrong password, signs out, and an expired session asks again", async ({

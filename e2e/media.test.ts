@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import {
   apiSignIn,
   DEMO_STUDENT,
@@ -13,6 +13,7 @@ import {
   top,
   useScenario,
 } from "./support/fixtures";
+import { bandColour } from "./support/pdf";
 
 const DOWNLOAD_TEXT = "  ..... يرجى انتظار التحميل ";
 const UNREADABLE = "تعذر عرض الملف";
@@ -63,28 +64,6 @@ async function openBook(page: Page) {
     .getByRole("button", { name: /كتاب المادة/ })
     .click();
   await expect(top(page).locator("ion-title")).toHaveText("Matematik");
-}
-
-/** The colour drawn at the top of the first page, read from a screenshot of its canvas. */
-async function bandColour(page: Page, canvas: Locator): Promise<number[]> {
-  const png = (await canvas.screenshot()).toString("base64");
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = "data:image/png;base64," + b64;
-    await img.decode();
-    const c = document.createElement("canvas");
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext("2d")!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(
-      Math.floor(img.width * 0.1),
-      Math.floor(img.height * 0.05),
-      1,
-      1,
-    ).data;
-    return [d[0], d[1], d[2]];
-  }, png);
 }
 
 /** Waits until the top reader has drawn its first page and checks its band colour. */

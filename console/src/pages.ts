@@ -35,6 +35,31 @@ export const pages: ConsolePage[] = [
     component: lazy(() => import("./screens/Overview.tsx")),
   },
   {
+    path: "/content",
+    title: "الأقسام والمواد",
+    nav: "المحتوى",
+    role: "admin",
+    component: lazy(() => import("./screens/content/Sections.tsx")),
+  },
+  {
+    path: "/content/materials/:id",
+    title: "مادة",
+    role: "admin",
+    component: lazy(() => import("./screens/content/Material.tsx")),
+  },
+  {
+    path: "/content/tests/:id",
+    title: "اختبار",
+    role: "admin",
+    component: lazy(() => import("./screens/content/Test.tsx")),
+  },
+  {
+    path: "/content/news",
+    title: "الأخبار والإعلانات",
+    role: "admin",
+    component: lazy(() => import("./screens/content/NewsAds.tsx")),
+  },
+  {
     path: "/staff",
     title: "حسابات الموظفين",
     nav: "الموظفون",

@@ -22,6 +22,11 @@ export function setCsrf(token: string | undefined): void {
   csrf = token;
 }
 
+/** For requests that cannot go through `api` (an upload with its progress). */
+export function csrfToken(): string | undefined {
+  return csrf;
+}
+
 /** Called when the server says the session is gone, so the shell shows the sign-in. */
 export function whenSignedOut(listener: () => void): void {
   onSignedOut = listener;

@@ -1,0 +1,214 @@
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { api } from "../../shell/api.ts";
+import { Link } from "../../shell/router.tsx";
+import { Notice, QueryState } from "../../ui/QueryState.tsx";
+import { SECTIONS } from "../RequestPage.tsx";
+import { DeleteButton, Reorderable, type Limits } from "./parts.tsx";
+
+export interface MaterialRow {
+  id: number;
+  section: string;
+  category_name: string;
+  material_name_en: string;
+  material_pdf_link: string;
+  lessons: number;
+  tests: number;
+  students: number;
+}
+
+export interface SectionsAnswer {
+  limits: Limits;
+  sections: { section: string; materials: MaterialRow[] }[];
+}
+
+export const SECTIONS_KEY = ["content", "sections"];
+
+/** The app's foundation course screen shows exactly these names; LGS and TÖMER none yet. */
+const TASIS_NAMES = ["Matematik", "Fizik", "Kimya"];
+
+function appNote(section: string, name: string): string | null {
+  if (section === "tasis" && !TASIS_NAMES.includes(name))
+    return `شاشة دورة التأسيس في التطبيق تعرض فقط: ${TASIS_NAMES.join("، ")}`;
+  if (section === "lgs" || section === "tomer") return "التطبيق لا يعرض مواد هذا القسم بعد";
+  return null;
+}
+
+function Rename({ m }: { m: MaterialRow }) {
+  const queryClient = useQueryClient();
+  const [open, setOpen] = useState(false);
+  const [name, setName] = useState(m.material_name_en);
+  const [carry, setCarry] = useState(true);
+  const rename = useMutation({
+    mutationFn: () =>
+      api(`/content/materials/${m.id}/rename`, {
+        method: "POST",
+        body: { material_name_en: name, carry_access: carry },
+      }),
+    onSuccess: async () => {
+      setOpen(false);
+      await queryClient.invalidateQueries({ queryKey: ["content"] });
+    },
+  });
+  if (!open)
+    return (
+      <button
+        type="button"
+        onClick={() => setOpen(true)}
+        aria-label={`إعادة تسمية ${m.material_name_en}`}
+      >
+        إعادة تسمية
+      </button>
+    );
+  return (
+    <form
+      className="panel rename"
+      onSubmit={(e) => {
+        e.preventDefault();
+        rename.mutate();
+      }}
+    >
+      <label>
+        الاسم الجديد{" "}
+        <input dir="ltr" value={name} onChange={(e) => setName(e.target.value)} required />
+      </label>
+      <p className="warning">
+        التطبيق يطابق وصول الطلاب باسم المادة حرفياً. لهذه المادة {m.students} سجل وصول.
+      </p>
+      <label className="check">
+        <input type="checkbox" checked={carry} onChange={(e) => setCarry(e.target.checked)} />
+        نقل وصول الطلاب إلى الاسم الجديد (في العملية نفسها)
+      </label>
+      {!carry && <p className="warning">سيُحذف وصول {m.students} طالب إلى هذه المادة.</p>}
+      <div className="actions">
+        <button type="submit" className="primary" disabled={rename.isPending}>
+          حفظ الاسم
+        </button>
+        <button type="button" onClick={() => setOpen(false)}>
+          إلغاء
+        </button>
+      </div>
+      <Notice error={rename.error?.message} />
+    </form>
+  );
+}
+
+function AddMaterial({ section }: { section: string }) {
+  const queryClient = useQueryClient();
+  const [name, setName] = useState("");
+  const [category, setCategory] = useState("");
+  const add = useMutation({
+    mutationFn: () =>
+      api("/content/materials", {
+        method: "POST",
+        body: { section, material_name_en: name, category_name: category || name },
+      }),
+    onSuccess: async () => {
+      setName("");
+      setCategory("");
+      await queryClient.invalidateQueries({ queryKey: SECTIONS_KEY });
+    },
+  });
+  const label = SECTIONS[section] ?? section;
+  return (
+    <form
+      className="form-grid add"
+      onSubmit={(e) => {
+        e.preventDefault();
+        add.mutate();
+      }}
+    >
+      <label>
+        اسم مادة جديدة في {label}
+        <input dir="ltr" value={name} onChange={(e) => setName(e.target.value)} required />
+      </label>
+      <label>
+        التصنيف (الفئة في التطبيق)
+        <input
+          dir="ltr"
+          value={category}
+          onChange={(e) => setCategory(e.target.value)}
+          placeholder={name}
+        />
+      </label>
+      <button type="submit" className="primary" disabled={add.isPending}>
+        إضافة إلى {label}
+      </button>
+      <Notice error={add.error?.message} />
+    </form>
+  );
+}
+
+export default function Sections() {
+  const queryClient = useQueryClient();
+  const q = useQuery({
+    queryKey: SECTIONS_KEY,
+    queryFn: ({ signal }) => api<SectionsAnswer>("/content/sections", { signal }),
+  });
+  const refresh = () => queryClient.invalidateQueries({ queryKey: SECTIONS_KEY });
+  return (
+    <QueryState query={q}>
+      {(data) => (
+        <>
+          <p>
+            <Link to="/content/news">الأخبار والإعلانات</Link>
+          </p>
+          {data.sections.map((s) => (
+            <section key={s.section} className="panel" aria-labelledby={`sec-${s.section}`}>
+              <h2 id={`sec-${s.section}`}>{SECTIONS[s.section] ?? s.section}</h2>
+              {s.materials.length === 0 ? (
+                <p className="muted">لا مواد بعد.</p>
+              ) : (
+                <Reorderable
+                  label={`مواد ${SECTIONS[s.section] ?? s.section} بترتيب التطبيق`}
+                  items={s.materials}
+                  idOf={(m) => m.id}
+                  nameOf={(m) => m.material_name_en}
+                  onReorder={async (ids) => {
+                    await api(`/content/sections/${s.section}/order`, {
+                      method: "POST",
+                      body: { ids },
+                    });
+                    await refresh();
+                  }}
+                >
+                  {(m) => {
+                    const note = appNote(s.section, m.material_name_en);
+                    return (
+                      <div className="material-row">
+                        <Link to={`/content/materials/${m.id}`}>
+                          <bdi dir="ltr">{m.material_name_en}</bdi>
+                        </Link>{" "}
+                        <span className="muted">
+                          ({m.category_name} · {m.lessons} درس · {m.tests} اختبار · {m.students}{" "}
+                          طالب)
+                        </span>
+                        {note && <p className="warning">{note}</p>}
+                        <span className="row-actions">
+                          <Rename m={m} />
+                          <DeleteButton
+                            label={`المادة ${m.material_name_en}`}
+                            remove={async (confirm) => {
+                              await api(
+                                `/content/materials/${m.id}${confirm ? "?confirm=1" : ""}`,
+                                {
+                                  method: "DELETE",
+                                },
+                              );
+                              await refresh();
+                            }}
+                          />
+                        </span>
+                      </div>
+                    );
+                  }}
+                </Reorderable>
+              )}
+              <AddMaterial section={s.section} />
+            </section>
+          ))}
+        </>
+      )}
+    </QueryState>
+  );
+}
