@@ -20,7 +20,7 @@ import {
   useScenario,
   type ScenarioProbe,
 } from "./support/fixtures";
-import { FAULTS, type Fault } from "./support/scripted-server";
+import { FAULTS, type Fault, type Scenario } from "./support/scripted-server";
 
 /**
  * - waiting: no answer yet;
@@ -45,6 +45,13 @@ const LIST: Record<Fault, Outcome> = {
 const ACCESS: Record<Fault, Outcome> = { ...LIST, status500: "read" };
 // the status of sign-in, registration and request answers is not looked at
 const AGREED: Record<Fault, Outcome> = { ...LIST, status500: "read", wrongTypes: "fallback" };
+// a video is the player's to read: only the faults of the transfer and the status apply
+const VIDEO: Partial<Record<Fault, Outcome>> = {
+  hang: "waiting",
+  reset: "failed",
+  status500: "failed",
+  notJson: "failed",
+};
 // a document's bytes are shown whatever their status or label; JSON faults do not apply
 const DOCUMENT: Partial<Record<Fault, Outcome>> = {
   hang: "waiting",
@@ -62,6 +69,8 @@ const ACCOUNT_DONE = "تم انشاء الحساب بنجاح";
 const REQUEST_SENT = "تم ارسال الطلب بنجاح , سيتم التواصل معكم في أقرب وقت";
 const UNREADABLE = "تعذر عرض الملف";
 const DOWNLOAD_TEXT = "..... يرجى انتظار التحميل";
+const VIDEO_ERROR = "عذراً الفيديو غير متاح";
+const VIDEO_PATH = "content/videos/lesson1.mp4";
 
 const garble = (text: string) => Buffer.from(text, "utf8").toString("latin1");
 
@@ -152,6 +161,8 @@ interface Row {
   leave(page: Page, outcome: Outcome): Promise<void>;
   /** The screen that the back action uncovers (a title, or the home menu), and the pages left. */
   below?: { title: string | null; pages: number };
+  /** Other scripted answers the journey needs. */
+  scenario?: () => Promise<Scenario>;
 }
 
 async function openTasis(page: Page, context: BrowserContext): Promise<void> {
@@ -540,6 +551,37 @@ const ROWS: Row[] = [
     },
   },
   {
+    screen: "video lesson player",
+    path: VIDEO_PATH,
+    outcomes: VIDEO,
+    // the first lesson's video comes through the scripted server
+    async scenario() {
+      const lessons = await real<(Lesson & { lesson_video_link: string })[]>("get_lessons.php");
+      const first = lessons.findIndex((l) => l.material_name_en === "Matematik");
+      lessons[first] = { ...lessons[first], lesson_video_link: scriptedUrl() + VIDEO_PATH };
+      return { "get_lessons.php": { body: JSON.stringify(lessons) } };
+    },
+    async open(page, context) {
+      const lessons = await real<Lesson[]>("get_lessons.php");
+      const first = lessons.find((l) => l.material_name_en === "Matematik")!;
+      await openMatematik(page, context);
+      await top(page).getByRole("button", { name: first.lesson_name }).click();
+      await expect(title(page)).toHaveText(first.lesson_name);
+    },
+    async check(page, outcome) {
+      if (outcome === "failed") {
+        await expect(top(page).getByRole("alert")).toHaveText(VIDEO_ERROR);
+      } else {
+        await expect(top(page).locator("video")).toBeVisible();
+        await expect(top(page).getByRole("alert")).toHaveCount(0);
+      }
+    },
+    async leave(page) {
+      await backHome(page, ["Matematik", "دورة تأسيس الطالب"]);
+      await otherScreenWorks(page);
+    },
+  },
+  {
     screen: "PDF reader (student guide)",
     below: { title: null, pages: 1 },
     path: "dalil_talip/dalil_student.pdf",
@@ -589,7 +631,10 @@ for (const row of ROWS) {
       if (!outcome) continue;
       test(`${fault}: ${outcome}`, async ({ page, context }) => {
         const errors = escapedErrors(page);
-        const probe = await useScenario(context, { [row.path]: { fault } });
+        const probe = await useScenario(context, {
+          ...(await row.scenario?.()),
+          [row.path]: { fault },
+        });
         const answered = fault === "hang" ? null : settledOn(page, row.path);
         await row.open(page, context);
         if (answered) await answered;
