@@ -16,6 +16,7 @@ import "./home/home.css";
 
 import { MyApp, prepareStart } from "./shell/MyApp";
 import { installGlobalErrorHandler } from "./shell/errors";
+import { ignoreCaughtError } from "./shell/ScreenBoundary";
 import { registerServiceWorker } from "./platform/serviceWorker";
 
 installGlobalErrorHandler();
@@ -26,7 +27,7 @@ setupIonicReact({ mode: "md", hardwareBackButton: false, animated: true });
 // Rendering the waiting view first and the screen after costs a second full render on a slow
 // phone; the first screen's chunk is normally ready soon after this script has run.
 void prepareStart(400).then((ready) => {
-  createRoot(document.getElementById("root")!).render(
+  createRoot(document.getElementById("root")!, { onCaughtError: ignoreCaughtError }).render(
     <StrictMode>
       <MyApp ready={ready} />
     </StrictMode>,

@@ -22,6 +22,7 @@ import {
   type Navigator,
 } from "./navigator";
 import type { ArgsOf, RouteId } from "./routes";
+import { ScreenBoundary } from "./ScreenBoundary";
 import { screens, type ScreenRegistry } from "./screens";
 
 interface Entry {
@@ -170,7 +171,9 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
                 inert={!isTop}
                 data-page={e.key}
               >
-                <Suspense fallback={<WaitingPage />}>{e.element}</Suspense>
+                <ScreenBoundary onBack={i > 0 ? () => nav.pop() : undefined}>
+                  <Suspense fallback={<WaitingPage />}>{e.element}</Suspense>
+                </ScreenBoundary>
               </div>
             </PageContext.Provider>
           );

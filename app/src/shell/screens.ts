@@ -1,12 +1,16 @@
 // Every screen, loaded lazily so that each is its own chunk. Only the navigator's root imports
 // this registry: screens open one another by id (./routes), never by importing each other.
-import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import { createElement, use, useContext, type ComponentType } from "react";
 import type { PropsOf, RouteId } from "./routes";
+import { LoadAttempt } from "./ScreenBoundary";
 
 export interface Screen<K extends RouteId = RouteId> {
   readonly id: K;
-  /** Renders the screen, suspending until its chunk is in. */
-  readonly lazy: LazyExoticComponent<ComponentType<PropsOf<K>>>;
+  /**
+   * Renders the screen, suspending until its chunk is in. A failed load is thrown to the page's
+   * boundary, and that boundary's retry loads the chunk again (React's lazy would keep the error).
+   */
+  readonly lazy: ComponentType<PropsOf<K>>;
   /** The screen's component itself, once its chunk is loaded (renders without suspending). */
   load(): Promise<ComponentType<PropsOf<K>>>;
   /** The component once `load` has resolved, else undefined. */
@@ -23,8 +27,20 @@ function screen<K extends RouteId>(
       component = m.default;
       return m.default;
     });
-  return { id, lazy: lazy(importer), load, loaded: () => component };
+  const pending = new WeakMap<object, Promise<ComponentType<PropsOf<K>>>>();
+  function Lazy(props: PropsOf<K>) {
+    const attempt = useContext(LoadAttempt);
+    let loading = pending.get(attempt);
+    if (component === undefined && loading === undefined) pending.set(attempt, (loading = load()));
+    const Screen = (component ?? use(loading!)) as ComponentType<object>;
+    return createElement(Screen, props as object);
+  }
+  Lazy.displayName = `Lazy(${id})`;
+  return { id, lazy: Lazy, load, loaded: () => component };
 }
+
+/** Tests build screens of their own the same way. */
+export { screen as lazyScreen };
 
 export type ScreenRegistry = { readonly [K in RouteId]: Screen<K> };
 
