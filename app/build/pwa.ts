@@ -114,7 +114,16 @@ export function installableApp(): Plugin[] {
         directoryIndex: null,
         runtimeCaching: [
           {
-            urlPattern: ({ request, sameOrigin }) => sameOrigin && request.mode === "navigate",
+            // the app's own start page only: other pages of the server (the staff console) are
+            // none of the worker's business
+            urlPattern: ({ request, url, sameOrigin }) => {
+              const base = new URL("./", self.location.href).pathname;
+              return (
+                sameOrigin &&
+                request.mode === "navigate" &&
+                (url.pathname === base || url.pathname === `${base}index.html`)
+              );
+            },
             handler: "NetworkOnly",
             options: {
               precacheFallback: { fallbackURL: "index.html" },
