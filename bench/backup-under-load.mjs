@@ -23,22 +23,30 @@ function fill(dbFile) {
   try {
     const hash = db.prepare("select password_hash from accounts limit 1").pluck().get();
     const addAccount = db.prepare(
-      "insert into accounts (email, name, password_hash, city, class_name, phone, created_at) values (?, ?, ?, 'Istanbul', '12', ?, ?)",
+      "insert into accounts (id, email, name, password_hash, city, class_name, phone, created_at) values (?, ?, ?, ?, 'Istanbul', '12', ?, ?)",
     );
     const addRequest = db.prepare(
       "insert into subscription_requests (account_id, email, student_name, phone, materials, created_at, handled_at) values (?, ?, ?, ?, ?, ?, ?)",
     );
     const at = new Date().toISOString();
     db.transaction(() => {
+      // ids clear of the seeded student's, whatever way the server gave that one
       for (let i = 2; i <= STUDENTS; i++)
-        addAccount.run(`student${i}@bench.test`, `طالب ${i}`, hash, `0500${i}`, at);
+        addAccount.run(1_000_000 + i, `student${i}@bench.test`, `طالب ${i}`, hash, `0500${i}`, at);
+      const ids = new Map(
+        db
+          .prepare("select email, id from accounts where email like 'student%@bench.test'")
+          .raw()
+          .all(),
+      );
       for (let r = 0; r < REQUESTS; r++) {
-        const id = (r % STUDENTS) + 1;
+        const n = (r % STUDENTS) + 1;
+        const email = `student${n}@bench.test`;
         addRequest.run(
-          id,
-          `student${id}@bench.test`,
-          `طالب ${id}`,
-          `0500${id}`,
+          ids.get(email),
+          email,
+          `طالب ${n}`,
+          `0500${n}`,
           `Material ${(r % 20) + 1}, Material ${(r % 7) + 1}`,
           at,
           r % 3 === 0 ? null : at,
