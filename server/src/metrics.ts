@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { ServerConfig } from "./config.js";
 import type { Storage } from "./db/storage.js";
-import { pendingHashes } from "./passwords.js";
+import { hashesInFlight, hashQueueLength } from "./hashpool.js";
 
 // What the agreed protocol answers, read back for counting without touching the handlers.
 const SIGN_IN_RESULTS: Record<string, string> = {
@@ -38,7 +38,7 @@ export function registerMetrics(
   });
   const signIns = new Counter({
     name: "talvero_sign_ins_total",
-    help: "Sign-in answers: success, unknown_account, wrong_password",
+    help: "Sign-in answers: success, unknown_account, wrong_password, busy (503)",
     labelNames: ["result"],
     registers: [register],
   });
@@ -63,19 +63,30 @@ export function registerMetrics(
   });
   new Gauge({
     name: "talvero_password_hash_queue_length",
-    help: "Password hashes running or waiting for a thread",
+    help: "Password hashes waiting for a hash worker",
     registers: [register],
     collect() {
-      this.set(pendingHashes());
+      this.set(hashQueueLength());
+    },
+  });
+  new Gauge({
+    name: "talvero_password_hashes_in_flight",
+    help: "Password hashes running or waiting",
+    registers: [register],
+    collect() {
+      this.set(hashesInFlight());
     },
   });
   // series that exist before the first event, so that rate() and alerts see them at zero
-  for (const result of ["success", ...Object.values(SIGN_IN_RESULTS)]) signIns.inc({ result }, 0);
+  for (const result of ["success", "busy", ...Object.values(SIGN_IN_RESULTS)])
+    signIns.inc({ result }, 0);
   stored.inc(0);
 
   app.addHook("onSend", async (request, reply, payload) => {
     const route = request.routeOptions.url;
     if (reply.statusCode === 429) refused.inc({ route: route ?? "unmatched" });
+    // the hash workers' queue was full, or the process was shedding load
+    if (reply.statusCode === 503 && route === "/SignIn.php") signIns.inc({ result: "busy" });
     if (reply.statusCode !== 200 || typeof payload !== "string") return payload;
     if (route === "/SignIn.php") {
       signIns.inc({ result: SIGN_IN_RESULTS[payload] ?? "success" });

@@ -73,6 +73,7 @@ for (const engine of engines) {
       expect(sample(text, "talvero_subscription_requests_stored_total")).toBe(1);
       expect(sample(text, "talvero_db_queue_length")).toBe(0);
       expect(sample(text, "talvero_password_hash_queue_length")).toBe(0);
+      expect(sample(text, "talvero_password_hashes_in_flight")).toBe(0);
       expect(sample(text, "talvero_process_resident_memory_bytes")).toBeGreaterThan(0);
       expect(text).not.toMatch(/^talvero_sign_ins_total /m);
     });
@@ -92,6 +93,35 @@ for (const engine of engines) {
       await Promise.all(queries);
       expect(waiting).toBe(engine.name === "sqlite" ? 3 : 0);
       expect(h.storage.queueLength()).toBe(0);
+    });
+
+    it("counts sign-ins refused while the hash queue is full", async () => {
+      const small = await startServer(engine, {
+        METRICS_PORT: "0",
+        HASH_WORKERS: "1",
+        HASH_QUEUE: "1",
+      });
+      try {
+        const base = `${await small.app.listen({ port: 0, host: "127.0.0.1" })}/`;
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () =>
+            fetch(`${base}SignIn.php`, {
+              method: "POST",
+              headers: { "content-type": FORM },
+              body: form({ email: "demo@talvero.app", pass: "demo1234" }),
+            }),
+          ),
+        );
+        const busy = answers.filter((r) => r.status === 503).length;
+        expect(busy).toBeGreaterThan(0);
+        const text = await (
+          await fetch(`http://127.0.0.1:${metricsPort(small.app)}/metrics`)
+        ).text();
+        expect(sample(text, 'talvero_sign_ins_total{result="busy"}')).toBe(busy);
+        expect(sample(text, 'talvero_sign_ins_total{result="success"}')).toBe(8 - busy);
+      } finally {
+        await small.close();
+      }
     });
 
     it("answers nothing but GET /metrics", async () => {
