@@ -43,8 +43,8 @@ function Chart({ days }: { days: OverviewData["days"] }) {
       </svg>
       <figcaption>
         <span className="key requests" aria-hidden="true" /> الطلبات{" "}
-        <span className="key activations" aria-hidden="true" /> التفعيلات · من {days[0]?.day} إلى{" "}
-        {days[days.length - 1]?.day}
+        <span className="key activations" aria-hidden="true" /> التفعيلات · من{" "}
+        <bdi dir="ltr">{days[0]?.day}</bdi> إلى <bdi dir="ltr">{days[days.length - 1]?.day}</bdi>
       </figcaption>
       <details>
         <summary>الأرقام يوما بيوم</summary>
