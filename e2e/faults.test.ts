@@ -163,6 +163,11 @@ interface Row {
   below?: { title: string | null; pages: number };
   /** Other scripted answers the journey needs. */
   scenario?: () => Promise<Scenario>;
+  /**
+   * Its failed operation simply ends, left to the global handler's one line (the others catch
+   * and log their failures themselves).
+   */
+  endsUnhandled?: true;
 }
 
 async function openTasis(page: Page, context: BrowserContext): Promise<void> {
@@ -209,6 +214,7 @@ interface TestRecord {
 const ROWS: Row[] = [
   {
     screen: "sign-in",
+    endsUnhandled: true,
     path: "SignIn.php",
     outcomes: AGREED,
     async open(page) {
@@ -247,6 +253,7 @@ const ROWS: Row[] = [
   },
   {
     screen: "registration",
+    endsUnhandled: true,
     path: "SignUP.php",
     outcomes: AGREED,
     async open(page) {
@@ -583,6 +590,7 @@ const ROWS: Row[] = [
   },
   {
     screen: "PDF reader (student guide)",
+    endsUnhandled: true,
     below: { title: null, pages: 1 },
     path: "dalil_talip/dalil_student.pdf",
     outcomes: DOCUMENT,
@@ -611,12 +619,16 @@ const ROWS: Row[] = [
   },
 ];
 
-/** Errors that escaped: page errors, and what the global handler caught of uncaught ones. */
-function escapedErrors(page: Page): string[] {
+/**
+ * Errors that escaped: page errors, and the global handler's lines for uncaught errors and (unless
+ * the screen leaves its failures to it) unhandled rejections.
+ */
+function escapedErrors(page: Page, unhandledAllowed = false): string[] {
   const errors: string[] = [];
+  const escaped = unhandledAllowed ? /^Uncaught/ : /^(Uncaught|Unhandled)/;
   page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
   page.on("console", (m) => {
-    if (m.type() === "error" && m.text().startsWith("Uncaught")) errors.push(m.text());
+    if (m.type() === "error" && escaped.test(m.text())) errors.push(m.text());
   });
   return errors;
 }
@@ -630,7 +642,7 @@ for (const row of ROWS) {
       const outcome = row.outcomes[fault];
       if (!outcome) continue;
       test(`${fault}: ${outcome}`, async ({ page, context }) => {
-        const errors = escapedErrors(page);
+        const errors = escapedErrors(page, row.endsUnhandled);
         const probe = await useScenario(context, {
           ...(await row.scenario?.()),
           [row.path]: { fault },
@@ -659,7 +671,7 @@ test.describe("an answer arriving after its screen was closed changes nothing", 
     const { below } = row;
     if (!below) continue;
     test(row.screen, async ({ page, context }) => {
-      const errors = escapedErrors(page);
+      const errors = escapedErrors(page, row.endsUnhandled);
       const probe = await useScenario(context, { [row.path]: { fault: "hang" } });
       await row.open(page, context);
       await expect.poll(async () => (await probe()).length).toBeGreaterThan(0);
