@@ -11,12 +11,13 @@ import {
   checkPassword,
   createSession,
   endSession,
-  FailureLimiter,
   SESSION_COOKIE,
   sessionFor,
   staffEmail,
   type StaffSession,
 } from "./auth.js";
+import { HashPoolBusy } from "../hashpool.js";
+import { MemoryCounters, PostgresCounters, type Counters } from "../ratelimit.js";
 import type { RequestFeed } from "./feed.js";
 import * as ops from "./ops.js";
 
@@ -175,9 +176,21 @@ function fromOwnOrigin(request: FastifyRequest, config: ServerConfig): boolean {
 
 // ---- routes
 
+/**
+ * Failed sign-ins, counted per account and address together and per address alone: a guesser
+ * elsewhere uses up only their own allowance, never the colleague's. Shared by every process
+ * on PostgreSQL.
+ */
+function signInCounters(storage: Storage, windowMs: number): Counters {
+  return storage.engine === "postgres"
+    ? new PostgresCounters(storage.db, windowMs)
+    : new MemoryCounters(windowMs);
+}
+
 const sessionRoutes: StaffApiModule = (api, { storage, config }) => {
   const { db } = storage;
-  const limiter = new FailureLimiter(config.staffSignIn);
+  const counters = signInCounters(storage, config.staffSignIn.windowMs);
+  api.addHook("onClose", () => counters.close());
   const me = (s: { staff: StaffSession["staff"]; csrf: string }) => ({
     staff: s.staff,
     csrf: s.csrf,
@@ -189,17 +202,20 @@ const sessionRoutes: StaffApiModule = (api, { storage, config }) => {
     const password = typeof b.password === "string" ? b.password : "";
     if (password === "" || password.length > 256)
       throw new ApiError(400, "الحقل «كلمة المرور» مطلوب", "password");
-    const wait = limiter.blocked(email, request.ip);
+    const keys = [`staff-signin:${email}|${request.ip}`, `staff-signin:${request.ip}`];
+    const wait = await counters.check([
+      { key: keys[0], max: config.staffSignIn.perAccount },
+      { key: keys[1], max: config.staffSignIn.perAddress },
+    ]);
     if (wait !== undefined) {
       void reply.header("retry-after", String(wait));
       throw new ApiError(429, `محاولات خاطئة كثيرة. حاول بعد ${Math.ceil(wait / 60)} دقيقة`);
     }
     const staff = await checkPassword(db, email, password);
     if (staff === undefined) {
-      limiter.fail(email, request.ip);
+      await counters.add(keys);
       throw new ApiError(401, "البريد الإلكتروني أو كلمة المرور غير صحيحة");
     }
-    limiter.succeed(email, request.ip);
     const { token, csrf } = await createSession(db, staff.id);
     void reply.header("set-cookie", sessionCookie(config, token, 7 * 24 * 3600));
     return me({ staff, csrf });
@@ -444,6 +460,11 @@ export function registerStaffApi(api: FastifyInstance, ctx: StaffApiContext): vo
         return reply.code(OP_STATUS[err.kind]).send({ error: err.arabic, ...err.extra });
       if (err instanceof ApiError)
         return reply.code(err.statusCode).send({ error: err.message, field: err.field });
+      if (err instanceof HashPoolBusy)
+        return reply
+          .code(503)
+          .header("retry-after", String(err.retryAfterS))
+          .send({ error: "الخادم مشغول الآن، حاول بعد لحظات. لم يُحفظ شيء" });
       const status = err.statusCode ?? 500;
       if (status >= 500) {
         request.log.error({ err }, "staff request failed");

@@ -100,55 +100,6 @@ export async function endSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom("staff_sessions").where("token_hash", "=", tokenHash).execute();
 }
 
-/**
- * Failed sign-ins counted per account and address together, and per address alone: a
- * guesser elsewhere uses up only their own allowance, never the colleague's.
- */
-export class FailureLimiter {
-  private readonly failures = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly limits: { perAccount: number; perAddress: number; windowMs: number },
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  private keys(email: string, address: string): [string, number][] {
-    return [
-      [`a:${email.toLowerCase()}|${address}`, this.limits.perAccount],
-      [`ip:${address}`, this.limits.perAddress],
-    ];
-  }
-
-  /** Seconds to wait before another attempt, or undefined when one may be made. */
-  blocked(email: string, address: string): number | undefined {
-    const t = this.clock();
-    for (const [key, max] of this.keys(email, address)) {
-      const e = this.failures.get(key);
-      if (e !== undefined && e.resetAt > t && e.count >= max)
-        return Math.ceil((e.resetAt - t) / 1000);
-    }
-    return undefined;
-  }
-
-  fail(email: string, address: string): void {
-    const t = this.clock();
-    if (this.failures.size > 50_000)
-      for (const [k, e] of this.failures) if (e.resetAt <= t) this.failures.delete(k);
-    for (const [key] of this.keys(email, address)) {
-      let e = this.failures.get(key);
-      if (e === undefined || e.resetAt <= t) {
-        e = { count: 0, resetAt: t + this.limits.windowMs };
-        this.failures.set(key, e);
-      }
-      e.count++;
-    }
-  }
-
-  succeed(email: string, address: string): void {
-    this.failures.delete(this.keys(email, address)[0][0]);
-  }
-}
-
 // compared against when the e-mail is unknown, so that both answers take as long
 let dummyHash: Promise<string> | undefined;
 
