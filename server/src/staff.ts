@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
@@ -9,6 +10,7 @@ import { openStorage, type Storage } from "./db/storage.js";
 import { ImportError, runImport } from "./importer.js";
 import { fullLink, isSafeRelativePath } from "./links.js";
 import { now } from "./repo.js";
+import { discardFile, placeFile, receiveUpload, UploadError } from "./uploads.js";
 import { escapeControls } from "./text.js";
 import { hashPassword } from "./passwords.js";
 import { staffEmail } from "./staff/auth.js";
@@ -73,6 +75,27 @@ async function setAccess(ctx: Ctx, email: string, material: string, flag: ops.Fl
   ctx.io.out(
     `${flag === "1" ? "activated" : "deactivated"} "${r.material.material_name_en}" for ${r.account.email} (${r.account.name})`,
   );
+}
+
+const CLI_REFUSALS: Record<UploadError["code"], string> = {
+  type: "not a PNG, JPEG or WebP picture (by its first bytes)",
+  size: "larger than UPLOAD_MAX_IMAGE_MB allows",
+  cut: "could not be read to its end",
+  empty: "the file is empty",
+  broken: "the file is damaged",
+};
+
+/** ads/<name>, unless a different picture already has that name: then the name gets part of the hash. */
+function freeAdName(contentDir: string, fileName: string, sha256: string): string {
+  const name = fileName.replace(/[^\w.-]/g, "_");
+  const rel = `ads/${name}`;
+  const existing = path.join(contentDir, rel);
+  if (!fs.existsSync(existing)) return rel;
+  const same =
+    crypto.createHash("sha256").update(fs.readFileSync(existing)).digest("hex") === sha256;
+  if (same) return rel;
+  const ext = path.extname(name);
+  return `ads/${path.basename(name, ext)}-${sha256.slice(0, 12)}${ext}`;
 }
 
 function id(text: string | undefined, what: string): number {
@@ -368,7 +391,9 @@ const commands: Record<string, Command> = {
     usage: "ads list | ads add <image file or content path or https address> | ads remove <id>",
     summary: "the advertisement images: show, add at the end, remove",
     help: [
-      "ads add with a file on this machine copies it into the content folder under ads/;",
+      "ads add with a file on this machine (PNG, JPEG or WebP) copies it into the content folder",
+      "under ads/; a different picture already there under that name is kept and the new one",
+      "gets a longer name;",
       "a path relative to the content folder or a full https address is stored as given.",
     ].join("\n"),
     async run(ctx, pos) {
@@ -378,22 +403,37 @@ const commands: Record<string, Command> = {
         if (given === undefined) throw new UsageError("ads add needs an image");
         const local = path.resolve(ctx.cwd, given);
         let stored: string;
-        if (/^https?:\/\//i.test(given)) stored = given;
+        let row: { id: number };
+        if (/^https?:\/\//i.test(given)) row = await ops.addAd(db, (stored = given));
         else if (fs.existsSync(local) && fs.statSync(local).isFile()) {
-          const name = path.basename(local).replace(/[^\w.-]/g, "_");
-          stored = `ads/${name}`;
-          fs.mkdirSync(path.join(ctx.config.contentDir, "ads"), { recursive: true });
-          fs.copyFileSync(local, path.join(ctx.config.contentDir, stored));
+          // checked and copied under a temporary name; it takes its own name only once the
+          // record is in, and never one that a live picture with other content holds
+          const staged = await receiveUpload(fs.createReadStream(local), {
+            contentDir: ctx.config.contentDir,
+            kind: "image",
+            limit: ctx.config.uploadLimits.image,
+          }).catch((err: unknown) => {
+            if (err instanceof UploadError)
+              throw new StaffError(`"${given}" refused: ${CLI_REFUSALS[err.code]}`);
+            throw err;
+          });
+          stored = freeAdName(ctx.config.contentDir, path.basename(local), staged.sha256);
+          try {
+            row = await ops.addAd(db, stored);
+          } catch (err) {
+            await discardFile(staged);
+            throw err;
+          }
+          await placeFile(ctx.config.contentDir, { ...staged, rel: stored });
         } else if (
           isSafeRelativePath(given) &&
           fs.existsSync(path.join(ctx.config.contentDir, given))
         )
-          stored = given;
+          row = await ops.addAd(db, (stored = given));
         else
           throw new StaffError(
             `"${given}" is not a file here, not in the content folder, and not an http(s) address`,
           );
-        const row = await ops.addAd(db, stored);
         ctx.io.out(`added ad ${row.id}: ${fullLink(stored, ctx.config.contentBaseUrl)}`);
       } else if (pos[0] === "remove") {
         const adId = id(pos[1], "the ad id");

@@ -261,6 +261,35 @@ for (const engine of engines) {
       expect(await getJson<unknown[]>("/img_ad.php")).toHaveLength(ads.length - 1);
       expect((await staff("ads", "add", "nowhere/missing.png")).code).toBe(1);
     });
+
+    it("adds a picture without replacing a live one of the same name, and refuses what is none", async () => {
+      const png = (fill: number) =>
+        Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, fill)]);
+      const folder = path.join(h.dir, "pictures");
+      fs.mkdirSync(folder, { recursive: true });
+      const picture = path.join(folder, "offer.png");
+      fs.writeFileSync(picture, png(1));
+      expect((await staff("ads", "add", picture)).code).toBe(0);
+      fs.writeFileSync(picture, png(2));
+      expect((await staff("ads", "add", picture)).code).toBe(0);
+      const [first, second] = (await getJson<{ img_path: string }[]>("/img_ad.php")).slice(-2);
+      expect(first.img_path).toBe("http://talvero.test/content/ads/offer.png");
+      expect(second.img_path).toMatch(/\/content\/ads\/offer-[0-9a-f]{12}\.png$/);
+      const served = (url: string) => h.app.inject({ url: new URL(url).pathname });
+      expect((await served(first.img_path)).rawPayload.equals(png(1))).toBe(true);
+      expect((await served(second.img_path)).rawPayload.equals(png(2))).toBe(true);
+
+      const before = await snapshot(h.storage);
+      const text = path.join(folder, "notes.png");
+      fs.writeFileSync(text, "not a picture at all");
+      const refused = await staff("ads", "add", text);
+      expect([refused.code, refused.err]).toEqual([
+        1,
+        expect.stringContaining("not a PNG, JPEG or WebP"),
+      ]);
+      expect(await snapshot(h.storage)).toBe(before);
+      expect(fs.existsSync(path.join(h.config.contentDir, "ads", "notes.png"))).toBe(false);
+    });
   });
 }
 
