@@ -38,6 +38,7 @@ export function useLiveRequests(): boolean {
       void queryClient.invalidateQueries({ queryKey: ["requests"] });
       void queryClient.invalidateQueries({ queryKey: ["request"] });
       void queryClient.invalidateQueries({ queryKey: ["overview"] });
+      void queryClient.invalidateQueries({ queryKey: ["student"] });
     };
     source.addEventListener("requests", reload);
     source.onopen = () => {
