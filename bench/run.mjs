@@ -15,6 +15,7 @@ import { measureServerLessons, printServerLessons } from "./server-lessons.mjs";
 import { measureServerFlood, printServerFlood } from "./server-flood.mjs";
 import { measureServerSignIn, printServerSignIn } from "./server-signin.mjs";
 import { measureServerStudents, printServerStudents } from "./server-students.mjs";
+import { measureServerWrites, printServerWrites } from "./server-writes.mjs";
 import { measureStart, printStart } from "./start-time.mjs";
 
 const pick = (keys) => (r) =>
@@ -189,6 +190,19 @@ const ROWS = [
         })),
         targetP99Ms: r.targetP99Ms,
       },
+  },
+  {
+    name: "serverWrites",
+    measure: measureServerWrites,
+    print: printServerWrites,
+    baseline: pick([
+      "setup",
+      "normal.perSec",
+      "full.perSec",
+      "full.p99Ms",
+      "requests.requestsPerSec",
+      "requests.p99Ms",
+    ]),
   },
 ];
 

@@ -104,6 +104,9 @@ interface Row {
 /** Counters in the rate_counters table, so that every process behind a balancer counts together. */
 export class PostgresCounters implements Counters {
   private readonly sweeper: NodeJS.Timeout;
+  // A key over its limit stays over it until its window ends, so a flood that has reached the
+  // limit is answered from here without a round trip that other requests would queue behind.
+  private readonly blocked = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -131,33 +134,56 @@ export class PostgresCounters implements Counters {
     return result.rows;
   }
 
-  private static wait(
-    rows: Row[],
-    limits: Limit[],
-    t: number,
-    over: (n: number, max: number) => boolean,
-  ) {
+  private wait(rows: Row[], limits: Limit[], t: number, over: (n: number, max: number) => boolean) {
     let wait: number | undefined;
     for (const row of rows) {
       const limit = limits.find((l) => l.key === row.key);
-      if (limit !== undefined && over(Number(row.count), limit.max))
+      if (limit !== undefined && over(Number(row.count), limit.max)) {
         wait = Math.max(wait ?? 0, waitS(Number(row.reset_at), t));
+        this.remember(row.key, Number(row.reset_at));
+      }
+    }
+    return wait;
+  }
+
+  private remember(key: string, resetAt: number): void {
+    this.blocked.delete(key);
+    this.blocked.set(key, resetAt);
+    if (this.blocked.size > 10_000) {
+      const oldest = this.blocked.keys().next();
+      if (!oldest.done) this.blocked.delete(oldest.value);
+    }
+  }
+
+  /** The wait of keys already known to be over their limit, with no round trip. */
+  private known(limits: Limit[], t: number): number | undefined {
+    let wait: number | undefined;
+    for (const { key } of limits) {
+      const resetAt = this.blocked.get(key);
+      if (resetAt === undefined) continue;
+      if (resetAt <= t) this.blocked.delete(key);
+      else wait = Math.max(wait ?? 0, waitS(resetAt, t));
     }
     return wait;
   }
 
   async hit(limits: Limit[]): Promise<number | undefined> {
+    const t = this.clock();
+    const known = this.known(limits, t);
+    if (known !== undefined) return known;
     const rows = await this.upsert(limits.map((l) => l.key));
-    return PostgresCounters.wait(rows, limits, this.clock(), (n, max) => n > max);
+    return this.wait(rows, limits, this.clock(), (n, max) => n > max);
   }
 
   async check(limits: Limit[]): Promise<number | undefined> {
     const t = this.clock();
+    const known = this.known(limits, t);
+    if (known !== undefined) return known;
     const keys = limits.map((l) => l.key);
     const result = await sql<Row>`
       select key, count, reset_at from rate_counters
       where key in (${sql.join(keys)}) and reset_at > ${t}`.execute(this.db);
-    return PostgresCounters.wait(result.rows, limits, t, (n, max) => n >= max);
+    return this.wait(result.rows, limits, t, (n, max) => n >= max);
   }
 
   async add(keys: string[]): Promise<void> {

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrationProvider } from "../src/db/migrations.js";
 import { openStorage } from "../src/db/storage.js";
 import { hashPassword } from "../src/passwords.js";
-import { engines, form, FORM, startServer, type Harness } from "./helpers.js";
+import { runStaff } from "../src/staff.js";
+import { engines, form, FORM, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const student = (email: string) => ({
   name: "طالب",
@@ -59,6 +60,16 @@ for (const engine of engines) {
         .where("email_key", "=", "mona.k@example.com")
         .execute();
       expect(rows).toEqual([{ email: "Mona.K@Example.com", email_key: "mona.k@example.com" }]);
+    });
+
+    it("finds the mailbox's account for staff commands too", async () => {
+      const out: string[] = [];
+      const code = await runStaff(["access", " DEMO@Talvero.app "], {
+        env: staffEnv(h),
+        io: { out: (l) => out.push(l), err: (l) => out.push(l) },
+      });
+      expect(code).toBe(0);
+      expect(out.join("\n")).toContain("demo@talvero.app");
     });
 
     it("gives new students random ids in the integer range and keeps existing ids", async () => {

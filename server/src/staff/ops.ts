@@ -4,6 +4,7 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 import { isUniqueViolation } from "../db/storage.js";
 import { now } from "../repo.js";
+import { emailKey } from "../text.js";
 
 type Db = Kysely<Database>;
 type Tx = Transaction<Database>;
@@ -84,11 +85,14 @@ export function auditWriter(actor: Actor) {
 // ---- students and materials
 
 export async function studentByEmail(db: Db, email: string) {
-  const account = await db
+  // as at sign-in: the exact e-mail first, else the mailbox whatever its case and spaces
+  const found = await db
     .selectFrom("accounts")
     .select(["id", "email", "name"])
-    .where("email", "=", email)
-    .executeTakeFirst();
+    .where((eb) => eb.or([eb("email", "=", email), eb("email_key", "=", emailKey(email))]))
+    .orderBy("id")
+    .execute();
+  const account = found.find((a) => a.email === email) ?? found[0];
   if (account) return account;
   const emails = (await db.selectFrom("accounts").select("email").execute()).map((r) => r.email);
   const near = nearest(email, emails);
