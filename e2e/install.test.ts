@@ -9,6 +9,8 @@ import { buildApp, startRealServer, type RunningServer } from "./support/servers
 import { expect, test } from "./support/fixtures";
 
 test.use({ serviceWorkers: "allow" });
+// each journey builds the app (twice for the update) and starts a server of its own
+test.slow();
 
 interface Site {
   url: string;
