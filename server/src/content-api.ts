@@ -166,7 +166,7 @@ export function registerContentApi(api: FastifyInstance, deps: ContentApiDeps): 
       ops.setBook(audit(request), param(request), file),
     );
     scope.delete("/content/materials/:id/book", admin, async (request) => {
-      await ops.setBook(audit(request), param(request), "0");
+      await ops.setBook(audit(request), param(request), "0", confirmed(request));
       return { ok: true };
     });
 
@@ -194,7 +194,7 @@ export function registerContentApi(api: FastifyInstance, deps: ContentApiDeps): 
         ops.setLessonFile(audit(request), param(request), which, file),
       );
       scope.delete(`/content/lessons/:id/${which}`, admin, async (request) => {
-        await ops.setLessonFile(audit(request), param(request), which, "0");
+        await ops.setLessonFile(audit(request), param(request), which, "0", confirmed(request));
         return { ok: true };
       });
     }

@@ -129,6 +129,13 @@ async function studentsWithAccess(db: Db, materialId: number): Promise<number> {
   return Number(row.n);
 }
 
+/** Taking a file away from what students have open is asked first. */
+async function askBeforeRemoving(trx: Db, materialId: number, question: string): Promise<void> {
+  const students = await studentsWithAccess(trx, materialId);
+  if (students > 0)
+    throw new NeedsConfirmation(question, [`${students} طالب مفعّلة لهم المادة يرونه الآن`]);
+}
+
 async function nextPosition(
   db: Db,
   table: "materials" | "lessons" | "tests" | "questions" | "news" | "ads",
@@ -452,11 +459,19 @@ export class ContentOps {
     });
   }
 
-  async setBook(audit: AuditWriter | undefined, materialId: unknown, value: LinkValue) {
+  /** A received book, or "0" to take it away (asked first while students have the material). */
+  async setBook(
+    audit: AuditWriter | undefined,
+    materialId: unknown,
+    value: LinkValue,
+    confirm = false,
+  ) {
     const staged = typeof value === "string" ? [] : [value];
     return this.change(audit, staged, async (trx) => {
       const before = await this.materialRow(trx, materialId);
       const link = this.link(value);
+      if (link === "0" && before.material_pdf_link !== "0" && !confirm)
+        await askBeforeRemoving(trx, before.id, `إزالة كتاب المادة "${before.material_name_en}"؟`);
       await trx
         .updateTable("materials")
         .set({ material_pdf_link: link })
@@ -608,12 +623,19 @@ export class ContentOps {
     lessonId: unknown,
     which: "video" | "summary",
     value: LinkValue,
+    confirm = false,
   ) {
     const column = which === "video" ? "lesson_video_link" : "lesson_pdf_link";
     const staged = typeof value === "string" ? [] : [value];
     return this.change(audit, staged, async (trx) => {
       const before = await this.lessonRow(trx, lessonId);
       const link = this.link(value);
+      if (link === "0" && before[column] !== "0" && !confirm)
+        await askBeforeRemoving(
+          trx,
+          before.material_id,
+          `إزالة ${which === "video" ? "فيديو" : "ملخص"} الدرس "${before.lesson_name}"؟`,
+        );
       await trx
         .updateTable("lessons")
         .set({ [column]: link })

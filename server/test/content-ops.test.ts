@@ -165,7 +165,12 @@ for (const engine of engines) {
       const d = await stage(PDF_B);
       await ops.setLessonFile(audit, l1.id, "summary", d);
       expect([inContent(a.rel), inContent(d.rel)]).toEqual([true, true]);
-      await ops.setLessonFile(audit, l2.id, "summary", "0");
+      // taking it away from a material students have open is asked first
+      await expect(ops.setLessonFile(audit, l2.id, "summary", "0")).rejects.toBeInstanceOf(
+        NeedsConfirmation,
+      );
+      expect(inContent(a.rel)).toBe(true);
+      await ops.setLessonFile(audit, l2.id, "summary", "0", true);
       expect(inContent(a.rel)).toBe(false);
       // files placed by hand or by an import are never removed
       await ops.setLessonFile(audit, l1.id, "summary", "summaries/summary1.pdf");

@@ -210,8 +210,10 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
         {m.material_pdf_link !== "0" && (
           <DeleteButton
             label="الكتاب"
-            remove={async () => {
-              await api(`/content/materials/${m.id}/book`, { method: "DELETE" });
+            remove={async (confirm) => {
+              await api(`/content/materials/${m.id}/book${confirm ? "?confirm=1" : ""}`, {
+                method: "DELETE",
+              });
               await refresh();
             }}
           />
