@@ -1,11 +1,10 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
 import { getAcikMaterials } from "../api/endpoints";
 import type { MaterialItem } from "../api/records";
-import { describeError } from "../shell/errors";
 import { useNavigator } from "../shell/navigator";
 import { MaterialsPage } from "../shell/routes";
+import { useLoadOnce } from "../shell/useLoadOnce";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { _category } from "./filters";
@@ -18,22 +17,16 @@ interface Lists {
   categories: readonly MaterialItem[];
 }
 
+const NO_LISTS: Lists = { allMaterials: [], categories: [] };
+
+const loadLists = (): Promise<Lists> =>
+  _fetchMaterial().then((allMaterials) => ({ allMaterials, categories: _category(allMaterials) }));
+
 export default function AcikScreen() {
   const nav = useNavigator();
-  const [lists, setLists] = useState<Lists>({ allMaterials: [], categories: [] });
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    _fetchMaterial().then(
-      (allMaterials) => setLists({ allMaterials, categories: _category(allMaterials) }),
-      // Unreported: the spinner keeps turning until the student goes back.
-      (e: unknown) => console.error(`open high school: ${describeError(e)}`),
-    );
-  }, []);
-
-  const { allMaterials, categories } = lists;
+  // A failure is unreported: the spinner keeps turning until the student goes back.
+  const loaded = useLoadOnce(loadLists, "open high school");
+  const { allMaterials, categories } = loaded.kind === "done" ? loaded.value : NO_LISTS;
   return (
     <IonPage>
       <TitleBar onBack={() => nav.pop()} title="AÇIK LİSE" font="latin" />

@@ -11,11 +11,11 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { book, chevronForward, playCircle } from "ionicons/icons";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { getLessonsOf, getTestsOf } from "../api/endpoints";
 import type { MaterialItem, TestOfMaterial } from "../api/records";
-import { describeError } from "../shell/errors";
 import { useBackHandler, useNavigator } from "../shell/navigator";
+import { useLoadOnce } from "../shell/useLoadOnce";
 import { PdfReader, Quiz, VedioPlayerChewie, type RouteArgs } from "../shell/routes";
 import { AppAlert } from "../ui/AppAlert";
 import { Spinner } from "../ui/Spinner";
@@ -51,6 +51,9 @@ interface Tests {
   material: readonly TestOfMaterial[];
 }
 
+const NO_LESSONS: Lessons = { material: [], bookLink: undefined };
+const NO_TESTS: Tests = { material: [] };
+
 export default function MaterialDeatile({ materialName }: MaterialDeatileProps) {
   const nav = useNavigator();
   // Pages below the top stay mounted, so two details of one material may coexist: their
@@ -61,27 +64,26 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   // Emphasis follows the last tap; the shown page follows taps and swipes alike.
   const [selectedTab, setSelectedTab] = useState(0);
   const [shownTab, setShownTab] = useState("0");
-  const [lessons, setLessons] = useState<Lessons>({ material: [], bookLink: undefined });
-  const [tests, setTests] = useState<Tests>({ material: [] });
   const [bookDialog, setBookDialog] = useState(false);
   useBackHandler(bookDialog, () => setBookDialog(false));
   const [lessonsEl, setLessonsEl] = useState<HTMLDivElement | null>(null);
   const [testsEl, setTestsEl] = useState<HTMLDivElement | null>(null);
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    // Both at once; each failure is unreported and leaves its page in its empty look.
-    _fetchLessons(materialName).then(
-      (material) => setLessons({ material, bookLink: bookLinkOf(material) }),
-      (e: unknown) => console.error(`lessons: ${describeError(e)}`),
-    );
-    _fetchTests(materialName).then(
-      (material) => setTests({ material }),
-      (e: unknown) => console.error(`tests: ${describeError(e)}`),
-    );
-  }, [materialName]);
+  // Both at once, afresh for each detail; each failure is unreported and leaves its page in
+  // its empty look.
+  const lessonsLoad = useLoadOnce(
+    () =>
+      _fetchLessons(materialName).then((material): Lessons => ({
+        material,
+        bookLink: bookLinkOf(material),
+      })),
+    "lessons",
+  );
+  const testsLoad = useLoadOnce(
+    () => _fetchTests(materialName).then((material): Tests => ({ material })),
+    "tests",
+  );
+  const lessons = lessonsLoad.kind === "done" ? lessonsLoad.value : NO_LESSONS;
+  const tests = testsLoad.kind === "done" ? testsLoad.value : NO_TESTS;
 
   const openBook = () => {
     if (isAvailable(lessons.bookLink)) {

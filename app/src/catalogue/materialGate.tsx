@@ -1,12 +1,12 @@
 // The access gate of a section screen: its own access list, and the dialog that refuses a
 // material.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useRef, useState, type ReactElement } from "react";
 import { _getMaterialActivated, gate } from "../api/access";
 import type { AccessToMaterial } from "../api/records";
-import { describeError } from "../shell/errors";
 import { useBackHandler, useNavigator } from "../shell/navigator";
 import { MaterialDeatile } from "../shell/routes";
 import { getSessionStore, kUserId } from "../shell/session";
+import { useLoadOnce } from "../shell/useLoadOnce";
 import { AppAlert } from "../ui/AppAlert";
 
 export const REFUSAL_TITLE = " عذرا لايمكنك متابعة الدرس. يجب الاشتراك أولا ";
@@ -44,17 +44,9 @@ export interface MaterialGate {
 export function useMaterialGate(fetchAccess = fetchOwnAccess): MaterialGate {
   const nav = useNavigator();
   const access = useRef<AccessToMaterial[]>([]);
-  const started = useRef(false);
   const [refused, setRefused] = useState(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    // Not reported to the student: the entries appended so far still count.
-    fetchAccess(access.current).catch((e: unknown) =>
-      console.error(`access list: ${describeError(e)}`),
-    );
-  }, [fetchAccess]);
+  // Never awaited and not reported to the student: the entries appended so far still count.
+  useLoadOnce(() => fetchAccess(access.current), "access list");
 
   const _moveToLessonDeatil = useCallback(
     (name: string | undefined) => {

@@ -1,6 +1,5 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { call, closeCircle, library, logoAndroid, logOut, shareSocial, star } from "ionicons/icons";
-import { useEffect, useState } from "react";
 import { exitApp } from "../platform/app";
 import { _launchURL } from "../platform/launcher";
 import { shareText } from "../platform/share";
@@ -9,6 +8,7 @@ import { LINKS } from "../settings";
 import { useNavigator } from "../shell/navigator";
 import { AboutInst, AboutMe, LoginPage } from "../shell/routes";
 import { endSession, getSessionStore, kName } from "../shell/session";
+import { useLoadOnce } from "../shell/useLoadOnce";
 import "./home.css";
 
 export const LINK_COPIED_TOAST = "تم نسخ رابط التطبيق";
@@ -23,26 +23,15 @@ export interface AppDrawerProps {
  * The drawer's content. It is mounted at each opening and unmounted when the drawer has closed,
  * so the name is read afresh every time.
  */
+const _getPreferance = async (): Promise<string | undefined> =>
+  (await getSessionStore()).getString(kName);
+
 export function AppDrawer({ close }: AppDrawerProps) {
   const nav = useNavigator();
-  const [name, setName] = useState<string | undefined>(undefined);
-  const [nameLoaded, setNameLoaded] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    const _getPreferance = async () => {
-      const store = await getSessionStore();
-      const stored = store.getString(kName);
-      if (live && stored !== undefined) {
-        setName(stored);
-        setNameLoaded(true);
-      }
-    };
-    void _getPreferance();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const stored = useLoadOnce(_getPreferance, "stored name");
+  // No stored name: the greeting keeps its placeholder.
+  const name = stored.kind === "done" ? stored.value : undefined;
+  const nameLoaded = name !== undefined;
 
   const launch = (address: string) => {
     _launchURL(address).catch((e: unknown) => console.error((e as Error).message));

@@ -1,8 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { startTransition, useEffect, useRef, useState } from "react";
 import { getImages, getNews } from "../api/endpoints";
 import type { ImageItem, NewItem } from "../api/records";
-import { describeError } from "../shell/errors";
+import { useLoadOnce, type Loaded } from "../shell/useLoadOnce";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { AdCarousel } from "./AdCarousel";
@@ -13,42 +12,15 @@ import { useNavigator } from "../shell/navigator";
 export const NEWS_FAILED = "عذراً يوجد مشكلة في الاتصال بالانترنت.يرجى المحاولة مرة أخرى";
 export const NO_NEWS = "لايوجد أخبار جديدة في الوقت الحالي";
 
-type Load<T> = { kind: "waiting" } | { kind: "done"; value: T } | { kind: "failed" };
-
 export const _fetchNews = (): Promise<NewItem[]> => getNews();
 export const _fetchImage = (into: ImageItem[]): Promise<ImageItem[]> => getImages(into);
 
 export default function NewsScreen() {
   const nav = useNavigator();
-  const [images, setImages] = useState<Load<readonly ImageItem[]>>({ kind: "waiting" });
-  const [news, setNews] = useState<Load<readonly NewItem[]>>({ kind: "waiting" });
-  // Started once for the screen's life: a second effect run (strict mode) must not fetch again.
-  const loads = useRef<{ images: Promise<ImageItem[]>; news: Promise<NewItem[]> } | null>(null);
-
-  useEffect(() => {
-    if (!loads.current) {
-      const imageList: ImageItem[] = [];
-      const images = _fetchImage(imageList);
-      loads.current = { images, news: _fetchNews() };
-    }
-    let alive = true;
-    // A transition: React renders the long list in slices that leave the carousel's frames room.
-    loads.current.images.then(
-      (value) => alive && startTransition(() => setImages({ kind: "done", value: [...value] })),
-      (e: unknown) => {
-        // unreported: the stand-by picture stays
-        console.error(`advertisement images: ${describeError(e)}`);
-        if (alive) setImages({ kind: "failed" });
-      },
-    );
-    loads.current.news.then(
-      (value) => alive && startTransition(() => setNews({ kind: "done", value })),
-      () => alive && setNews({ kind: "failed" }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  // A failed image load is not shown: the stand-by picture stays. Both land in a transition:
+  // React renders the long list in slices that leave the carousel's frames room.
+  const images = useLoadOnce(() => _fetchImage([]), "advertisement images", { transition: true });
+  const news = useLoadOnce(_fetchNews, "news", { transition: true });
 
   return (
     <IonPage>
@@ -83,7 +55,7 @@ function _get_local_image() {
   );
 }
 
-function NewsArea({ load }: { load: Load<readonly NewItem[]> }) {
+function NewsArea({ load }: { load: Loaded<readonly NewItem[]> }) {
   if (load.kind === "waiting") {
     return (
       <div className="news-center">

@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonModal, IonPage } from "@ionic/react";
 import { arrowForward } from "ionicons/icons";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useReducer, useRef, useState } from "react";
 import { getQuestions } from "../api/endpoints";
 import type { QuestionOfTest } from "../api/records";
 import { playAsset } from "../platform/audio";
-import { describeError } from "../shell/errors";
 import { useBackHandler, useNavigator } from "../shell/navigator";
 import { MaterialDeatile, type RouteArgs } from "../shell/routes";
+import { useLoadOnce } from "../shell/useLoadOnce";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import {
@@ -34,23 +34,10 @@ export default function Quiz({ testID, materialName }: QuizProps) {
   const [state, dispatch] = useReducer(quizReducer, initialQuizState);
   const latest = useRef(state);
   latest.current = state;
-  // Held for the screen's life, so a second effect run (strict mode) does not fetch again.
-  const load = useRef<Promise<QuestionOfTest[]> | null>(null);
-
-  useEffect(() => {
-    load.current ??= _fetchTests(testID);
-    let alive = true;
-    load.current.then(
-      (questions) => {
-        if (alive) dispatch({ type: "loaded", questions });
-      },
-      // The failure is not shown: the spinner stays until the student leaves.
-      (e: unknown) => console.error(`questions of test ${testID}: ${describeError(e)}`),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [testID]);
+  // The failure is not shown: the spinner stays until the student leaves.
+  useLoadOnce(() => _fetchTests(testID), `questions of test ${testID}`, {
+    onLoaded: (questions) => dispatch({ type: "loaded", questions }),
+  });
 
   const checkanswer = (text: string) => {
     const sound = soundOfTap(latest.current, text);
