@@ -125,7 +125,9 @@ function HomeBar({ onMenu }: { onMenu: () => void }) {
           <path d="M88 152h336M88 256h336M88 360h336" />
         </svg>
       </button>
-      <div className="home-bar-title font-latin">TALVERO</div>
+      <div className="home-bar-title font-latin" data-page-title tabIndex={-1}>
+        TALVERO
+      </div>
       <span className="talvero-bar-spacer" />
     </header>
   );

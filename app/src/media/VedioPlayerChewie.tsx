@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { playCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useNavigator } from "../shell/navigator";
+import { useKeepPlayingWhenHidden, useNavigator } from "../shell/navigator";
 import { PdfReader, type RouteArgs } from "../shell/routes";
 import { TitleBar } from "../ui/TitleBar";
 import { isAvailableLink } from "./links";
@@ -21,6 +21,8 @@ export default function VedioPlayerChewie({
   vedio_link,
 }: VedioPlayerChewieProps) {
   const nav = useNavigator();
+  // The lesson goes on under its summary in the reader.
+  useKeepPlayingWhenHidden();
   return (
     <IonPage className="vedio-player">
       <TitleBar onBack={() => nav.pop()} title={lesson_name ?? ""} size={16} />

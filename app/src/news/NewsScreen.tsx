@@ -1,13 +1,14 @@
 import { IonContent, IonPage } from "@ionic/react";
+import { startTransition, useEffect, useState } from "react";
 import { getImages, getNews } from "../api/endpoints";
 import type { ImageItem, NewItem } from "../api/records";
+import { useNavigator } from "../shell/navigator";
 import { useLoadOnce, type Loaded } from "../shell/useLoadOnce";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { AdCarousel } from "./AdCarousel";
 import { customYosNew as CustomYosNew } from "./customYosNew";
 import "./news.css";
-import { useNavigator } from "../shell/navigator";
 
 export const NEWS_FAILED = "عذراً يوجد مشكلة في الاتصال بالانترنت.يرجى المحاولة مرة أخرى";
 export const NO_NEWS = "لايوجد أخبار جديدة في الوقت الحالي";

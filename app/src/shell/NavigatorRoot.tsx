@@ -5,6 +5,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -13,7 +14,9 @@ import {
   type ReactNode,
 } from "react";
 import { onHardwareBack, exitApp } from "../platform/app";
+import { isIos } from "../platform/device";
 import { WaitingPage } from "../ui/WaitingPage";
+import { describeError } from "./errors";
 import {
   BackRegistry,
   NavigatorContext,
@@ -28,29 +31,54 @@ import { screens, type ScreenRegistry } from "./screens";
 interface Entry {
   key: number;
   element: ReactElement;
+  /** The control that had the focus when this page opened; it gets it back when it closes. */
+  opener: Element | null;
+}
+
+interface Stack {
+  pages: Entry[];
+  /** Closed pages still playing their closing animation, above the pages. */
+  leaving: Entry[];
+  /** The first page appears without the page animation. */
+  firstKey: number;
 }
 
 type Action =
-  | { type: "push"; element: ReactElement }
+  | { type: "push"; element: ReactElement; opener: Element | null }
   | { type: "replace"; element: ReactElement }
   | { type: "pop" }
-  | { type: "reset"; element: ReactElement };
+  | { type: "reset"; element: ReactElement }
+  | { type: "left"; key: number };
 
 let nextKey = 1;
-const entry = (element: ReactElement): Entry => ({ key: nextKey++, element });
+const entry = (element: ReactElement, opener: Element | null = null): Entry => ({
+  key: nextKey++,
+  element,
+  opener,
+});
 
-function reduce(stack: Entry[], action: Action): Entry[] {
+function reduce(s: Stack, action: Action): Stack {
+  const top = s.pages[s.pages.length - 1];
   switch (action.type) {
     case "push":
-      return [...stack, entry(action.element)];
+      return { ...s, pages: [...s.pages, entry(action.element, action.opener)] };
     case "replace":
-      return [...stack.slice(0, -1), entry(action.element)];
+      // The new page closes back to where the replaced one would have.
+      return { ...s, pages: [...s.pages.slice(0, -1), entry(action.element, top.opener)] };
     case "pop":
-      return stack.length > 1 ? stack.slice(0, -1) : stack;
+      if (s.pages.length === 1) return s;
+      return { ...s, pages: s.pages.slice(0, -1), leaving: [...s.leaving, top] };
     case "reset":
-      return [entry(action.element)];
+      return { ...s, pages: [entry(action.element)], leaving: [] };
+    case "left":
+      return { ...s, leaving: s.leaving.filter((e) => e.key !== action.key) };
   }
 }
+
+const focused = (): Element | null =>
+  document.activeElement === document.body ? null : document.activeElement;
+
+const MEDIA = "video, audio";
 
 /** Loads a screen's chunk and yields its component (for a first screen that must not suspend). */
 export function loadScreen(id: RouteId): Promise<ComponentType> {
@@ -78,13 +106,18 @@ export interface NavigatorRootProps {
 }
 
 export function NavigatorRoot({ initial, registry: screenRegistry = screens }: NavigatorRootProps): ReactNode {
-  const [stack, dispatch] = useReducer(reduce, initial, (el) => [entry(el)]);
-  // The first screen appears without the page animation.
-  const firstKey = useRef(stack[0].key);
-  const stackRef = useRef(stack);
-  stackRef.current = stack;
+  const [state, dispatch] = useReducer(reduce, initial, (el): Stack => {
+    const first = entry(el);
+    return { pages: [first], leaving: [], firstKey: first.key };
+  });
+  const { pages, leaving, firstKey } = state;
+  const stackRef = useRef(pages);
   const handlers = useRef<BackHandler[]>([]);
+  const keepPlaying = useRef(new Set<number>());
   const guarded = useRef(isGuard(window.history.state));
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const shownTop = useRef<Entry | null>(null);
+  const pausedMedia = useRef(new Map<number, HTMLMediaElement[]>());
 
   // A browser back needs one history entry of ours to consume while there is something to close.
   const ensureGuard = useCallback(() => {
@@ -117,13 +150,52 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
           handlers.current = handlers.current.filter((x) => x !== h);
         };
       },
+      keepPlaying(pageKey: number) {
+        keepPlaying.current.add(pageKey);
+        return () => {
+          keepPlaying.current.delete(pageKey);
+        };
+      },
     }),
     [ensureGuard],
   );
 
+  // After each change of the top page: the page now hidden pauses its media, the page shown
+  // again resumes what was paused, and the focus moves to the new page's title or back to the
+  // control that opened the page just closed.
+  useLayoutEffect(() => {
+    stackRef.current = pages;
+    const top = pages[pages.length - 1];
+    const before = shownTop.current;
+    shownTop.current = top;
+    if (before === null || before.key === top.key) return;
+
+    const hidden = elements.current.get(before.key);
+    if (hidden && pages.includes(before) && !keepPlaying.current.has(before.key)) {
+      const playing = [...hidden.querySelectorAll<HTMLMediaElement>(MEDIA)].filter((m) => !m.paused);
+      playing.forEach((m) => m.pause());
+      pausedMedia.current.set(before.key, playing);
+    }
+    const paused = pausedMedia.current.get(top.key);
+    if (paused) {
+      pausedMedia.current.delete(top.key);
+      paused.forEach((m) => void m.play().catch(() => undefined));
+    }
+
+    const page = elements.current.get(top.key);
+    if (!page) return;
+    // Keys only grow: a lower one on top means the page above it was closed.
+    const opener = top.key < before.key ? before.opener : null;
+    if (opener instanceof HTMLElement && page.contains(opener)) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    return focusTitleOf(page);
+  }, [pages]);
+
   useEffect(() => {
-    if (stack.length > 1) ensureGuard();
-  }, [stack, ensureGuard]);
+    if (pages.length > 1) ensureGuard();
+  }, [pages, ensureGuard]);
 
   useEffect(() => {
     const onPop = () => {
@@ -141,11 +213,41 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
     };
   }, [handleBack, ensureGuard]);
 
+  useEffect(() => {
+    if (!isIos()) return;
+    let stop: (() => void) | null = null;
+    let live = true;
+    import("./edgeSwipe").then(
+      ({ attachEdgeSwipe }) => {
+        if (!live) return;
+        stop = attachEdgeSwipe(document.body, {
+          pages: () => {
+            const stack = stackRef.current;
+            const top = stack[stack.length - 1];
+            // Not while a dialog or the drawer of the top page is open, nor from the only page.
+            if (stack.length < 2 || handlers.current.some((h) => h.pageKey === top.key)) return null;
+            const topEl = elements.current.get(top.key);
+            const belowEl = elements.current.get(stack[stack.length - 2].key);
+            return topEl && belowEl ? { top: topEl, below: belowEl } : null;
+          },
+          back: () => void handleBack(),
+        });
+      },
+      (e: unknown) => console.error(`edge swipe: ${describeError(e)}`),
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [handleBack]);
+
   const nav = useMemo<Navigator>(
     () => ({
-      pushNamed: (id) => dispatch({ type: "push", element: build(screenRegistry, id, []) }),
+      pushNamed: (id) =>
+        dispatch({ type: "push", element: build(screenRegistry, id, []), opener: focused() }),
       replaceNamed: (id) => dispatch({ type: "replace", element: build(screenRegistry, id, []) }),
-      push: (id, ...args) => dispatch({ type: "push", element: build(screenRegistry, id, args) }),
+      push: (id, ...args) =>
+        dispatch({ type: "push", element: build(screenRegistry, id, args), opener: focused() }),
       replace: (id, ...args) =>
         dispatch({ type: "replace", element: build(screenRegistry, id, args) }),
       pop: () => dispatch({ type: "pop" }),
@@ -154,31 +256,115 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
     [screenRegistry],
   );
 
+  const pageRef = (key: number) => (el: HTMLDivElement | null) => {
+    if (el) elements.current.set(key, el);
+    else elements.current.delete(key);
+  };
+
+  // One list, so that a closed page keeps its instance (and its state) while it leaves.
+  const frames = [
+    ...pages.map((e, i) => ({ e, place: i === pages.length - 1 ? ("top" as const) : ("below" as const) })),
+    ...leaving.map((e) => ({ e, place: "leaving" as const })),
+  ];
   return (
     <NavigatorContext.Provider value={nav}>
       <BackRegistry.Provider value={registry}>
-        {stack.map((e, i) => {
-          const isTop = i === stack.length - 1;
-          return (
-            <PageContext.Provider key={e.key} value={{ pageKey: e.key, isTop }}>
-              <div
-                className={
-                  isTop
-                    ? `talvero-page talvero-page-top${e.key === firstKey.current ? "" : " talvero-page-enter"}`
-                    : "talvero-page talvero-page-below"
-                }
-                aria-hidden={isTop ? undefined : true}
-                inert={!isTop}
-                data-page={e.key}
-              >
-                <ScreenBoundary onBack={i > 0 ? () => nav.pop() : undefined}>
-                  <Suspense fallback={<WaitingPage />}>{e.element}</Suspense>
-                </ScreenBoundary>
-              </div>
-            </PageContext.Provider>
-          );
-        })}
+        {frames.map(({ e, place }) => (
+          <PageContext.Provider key={e.key} value={{ pageKey: e.key, isTop: place === "top" }}>
+            <PageFrame
+              place={place}
+              animated={e.key !== firstKey}
+              frameRef={pageRef(e.key)}
+              pageKey={e.key}
+              onLeft={() => dispatch({ type: "left", key: e.key })}
+              onBack={e.key !== pages[0].key ? () => nav.pop() : undefined}
+            >
+              {e.element}
+            </PageFrame>
+          </PageContext.Provider>
+        ))}
       </BackRegistry.Provider>
     </NavigatorContext.Provider>
   );
+}
+
+const PLACE_CLASS = {
+  top: "talvero-page talvero-page-top",
+  below: "talvero-page talvero-page-below",
+  leaving: "talvero-page talvero-page-leave",
+};
+
+/**
+ * One page of the stack. A closed page ("leaving") plays the push animation backwards and is
+ * gone when it ends, or at once where there is no animation.
+ */
+function PageFrame(props: {
+  place: "top" | "below" | "leaving";
+  animated: boolean;
+  pageKey: number;
+  frameRef: (el: HTMLDivElement | null) => void;
+  onLeft: () => void;
+  /** The retry view's way back, on every page but the first. */
+  onBack: (() => void) | undefined;
+  children: ReactElement;
+}) {
+  const { place, animated, pageKey, frameRef, onLeft, onBack, children } = props;
+  const el = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(onLeft);
+  useLayoutEffect(() => {
+    latest.current = onLeft;
+  });
+  useLayoutEffect(() => {
+    if (place !== "leaving") return;
+    const name = el.current ? getComputedStyle(el.current).animationName : "";
+    if (name === "" || name === "none") {
+      latest.current();
+      return;
+    }
+    // animationend does not come while the document is hidden.
+    const timer = window.setTimeout(() => latest.current(), 1000);
+    return () => window.clearTimeout(timer);
+  }, [place]);
+  const shown = place === "top";
+  return (
+    <div
+      ref={(node) => {
+        el.current = node;
+        frameRef(node);
+      }}
+      className={PLACE_CLASS[place] + (shown && animated ? " talvero-page-enter" : "")}
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
+      tabIndex={-1}
+      data-page={pageKey}
+      onAnimationEnd={(ev) => {
+        if (place === "leaving" && ev.target === ev.currentTarget) latest.current();
+      }}
+    >
+      <ScreenBoundary onBack={onBack}>
+        <Suspense fallback={<WaitingPage />}>{children}</Suspense>
+      </ScreenBoundary>
+    </div>
+  );
+}
+
+/**
+ * Focuses the page's title (`data-page-title`) once its screen has rendered it and Ionic has
+ * made it visible (a hidden element takes no focus); until then, and for a screen without a
+ * title, the page itself. Returns the cleanup.
+ */
+function focusTitleOf(page: HTMLElement): () => void {
+  const tryTitle = (): boolean => {
+    const t = page.querySelector<HTMLElement>("[data-page-title]");
+    t?.focus({ preventScroll: true });
+    return t !== null && document.activeElement === t;
+  };
+  if (tryTitle()) return () => {};
+  page.focus({ preventScroll: true });
+  const watch = new MutationObserver(() => {
+    // Only while nothing else took the focus meanwhile.
+    if (document.activeElement !== page || tryTitle()) watch.disconnect();
+  });
+  watch.observe(page, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+  return () => watch.disconnect();
 }

@@ -33,6 +33,8 @@ export const PageContext = createContext<{ pageKey: number; isTop: boolean }>({
 });
 export const BackRegistry = createContext<{
   add(h: BackHandler): () => void;
+  /** The page's media keep playing while it is hidden; returns the undo. */
+  keepPlaying(pageKey: number): () => void;
 } | null>(null);
 
 export function useNavigator(): Navigator {
@@ -41,7 +43,11 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-/** Whether the calling screen is the one on top of the stack. */
+/**
+ * Whether the calling screen is the one on top of the stack. A page below the top is hidden:
+ * its timers should wait, and the navigator pauses its videos and sounds (unless it keeps them
+ * playing) and resumes them when it is on top again.
+ */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
@@ -74,6 +80,13 @@ export function usePageState(): PageState {
     }),
     [],
   );
+}
+
+/** The calling screen's media go on playing while another page covers it. */
+export function useKeepPlayingWhenHidden(): void {
+  const registry = useContext(BackRegistry);
+  const { pageKey } = useContext(PageContext);
+  useEffect(() => registry?.keepPlaying(pageKey), [registry, pageKey]);
 }
 
 /** While `active`, the back action on this page runs `handle` instead of closing the page. */

@@ -31,7 +31,9 @@ export function TitleBar({ title, font = "arabic", size, bold = true, onBack, st
           {onBack && <BackArrow onClick={onBack} />}
         </IonButtons>
         <IonTitle className={font === "arabic" ? "font-arabic" : "font-latin"} style={style}>
-          <span dir={font === "arabic" ? "rtl" : undefined}>{title}</span>
+          <span dir={font === "arabic" ? "rtl" : undefined} data-page-title tabIndex={-1}>
+            {title}
+          </span>
         </IonTitle>
         {/* keeps the title centred when a start button is shown */}
         <IonButtons slot="end">
