@@ -52,11 +52,7 @@ export default tseslint.config(
   },
   {
     files: ["app/src/**/*.{ts,tsx}"],
-    plugins: { "react-hooks": reactHooks },
-    rules: {
-      "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "warn",
-    },
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ["**/*.test.{ts,tsx}", "e2e/**/*.ts"],

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { personCircle } from "ionicons/icons";
+import { useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import {
   _errorMesage,
@@ -31,9 +32,12 @@ describe("_errorMesage", () => {
 let form: FormKey;
 
 function Form({ hints }: { hints: string[] }) {
-  form = useFormKey();
+  const own = useFormKey();
+  useEffect(() => {
+    form = own;
+  });
   return (
-    <AccountForm formKey={form}>
+    <AccountForm formKey={own}>
       {hints.map((h) => (
         <Field key={h} hint={h} />
       ))}

@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -126,7 +127,10 @@ function CustomTextFaild({ controller, hint, icon, masked, keyboard }: CustomTex
   const form = useContext(FormContext);
   const id = useId();
   const latest = useRef({ text: controller.text, hint });
-  latest.current = { text: controller.text, hint };
+  // Read when the form is checked, after this render's commit.
+  useLayoutEffect(() => {
+    latest.current = { text: controller.text, hint };
+  });
   useEffect(() => {
     if (!form) return;
     return form.register(id, { text: () => latest.current.text, hint: () => latest.current.hint });

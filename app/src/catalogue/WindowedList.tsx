@@ -33,7 +33,7 @@ export function WindowedList<T>({ items, rowHeight, scrollEl, renderRow, label }
   useLayoutEffect(() => {
     if (!scrollEl) return;
     const read = () => ({ top: scrollEl.scrollTop, height: scrollEl.clientHeight });
-    setBand(read());
+    // The observer's first report, right after layout, gives the band of a new scroller.
     // Drawn in the same frame as the scroll, so no blank band shows while flinging.
     const onScroll = () => flushSync(() => setBand(read()));
     scrollEl.addEventListener("scroll", onScroll, { passive: true });

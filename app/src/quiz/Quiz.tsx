@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonModal, IonPage } from "@ionic/react";
 import { arrowForward } from "ionicons/icons";
-import { useReducer, useRef, useState } from "react";
+import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { getQuestions } from "../api/endpoints";
 import type { QuestionOfTest } from "../api/records";
 import { playAsset } from "../platform/audio";
@@ -32,8 +32,11 @@ export const _fetchTests = (testID: number): Promise<QuestionOfTest[]> => getQue
 export default function Quiz({ testID, materialName }: QuizProps) {
   const nav = useNavigator();
   const [state, dispatch] = useReducer(quizReducer, initialQuizState);
+  // Taps read the state of the last commit.
   const latest = useRef(state);
-  latest.current = state;
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   // The failure is not shown: the spinner stays until the student leaves.
   useLoadOnce(() => _fetchTests(testID), `questions of test ${testID}`, {
     onLoaded: (questions) => dispatch({ type: "loaded", questions }),

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState, type ComponentType } from "react";
+import { useEffect, useState, type ComponentType } from "react";
 import { describe, expect, it } from "vitest";
 import { useBackHandler, useNavigator, type Navigator } from "./navigator";
 import { NavigatorRoot } from "./NavigatorRoot";
@@ -10,7 +10,10 @@ import * as routes from "./routes";
 let nav!: Navigator;
 
 function Page({ name }: { name: string }) {
-  nav = useNavigator();
+  const own = useNavigator();
+  useEffect(() => {
+    nav = own;
+  });
   const [count, setCount] = useState(0);
   return (
     <button onClick={() => setCount(count + 1)}>

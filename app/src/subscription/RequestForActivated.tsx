@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
 import { book, call, person } from "ionicons/icons";
-import { useEffect, useId, useRef, useState, type ChangeEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from "react";
 import { ANSWERS, sendSubscriptionRequest } from "../api/endpoints";
 import { connectionKind } from "../platform/network";
 import { showToast } from "../platform/toast";
@@ -105,7 +105,9 @@ export default function RequestForActivated() {
 
   // An answer may arrive after the form closed (or under another page): it then closes nothing.
   const open = useRef({ mounted: true, isTop });
-  open.current.isTop = isTop;
+  useLayoutEffect(() => {
+    open.current.isTop = isTop;
+  });
   useEffect(() => {
     open.current.mounted = true;
     const state = open.current;
