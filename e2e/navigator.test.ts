@@ -66,29 +66,38 @@ test("a page below the top pauses its sounds and resumes them when shown again",
   await expect.poll(paused).toBe(false);
 });
 
-test("the closed page slides out above the page shown again, then is gone", async ({
+test("a close slides the page shown again in from the left, the mirror of a push", async ({
   page,
   context,
 }) => {
   await openHome(page, context);
+  /** The first transform of the top page's animation, caught as soon as it starts. */
+  const topMotion = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const look = () => {
+            const a = document.querySelector(".talvero-page-top")?.getAnimations()[0];
+            if (!(a?.effect instanceof KeyframeEffect)) return false;
+            resolve(String(a.effect.getKeyframes()[0].transform));
+            return true;
+          };
+          if (look()) return;
+          new MutationObserver((_, watch) => {
+            if (look()) watch.disconnect();
+          }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
+        }),
+    );
+  const pushed = topMotion();
   await top(page).getByRole("button", { name: TASIS_TITLE }).click();
+  expect(await pushed).toBe("translate(4%)");
   await expect(top(page).getByText(TASIS_TITLE)).toBeVisible();
-  const leaving = page.locator(".talvero-page-leave");
-  const animations = page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        new MutationObserver((_, watch) => {
-          const el = document.querySelector(".talvero-page-leave");
-          if (!el) return;
-          watch.disconnect();
-          const a = el.getAnimations()[0] as CSSAnimation | undefined;
-          resolve([a?.animationName ?? "", String(a?.effect?.getComputedTiming().direction)]);
-        }).observe(document.body, { childList: true, subtree: true, attributes: true });
-      }),
-  );
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+
+  const shownAgain = topMotion();
   await page.goBack();
-  expect(await animations).toEqual(["talvero-page-in", "reverse"]);
-  await expect(leaving).toHaveCount(0);
+  expect(await shownAgain).toBe("translate(-4%)");
+  // the closed page is gone at once
   await expect(page.locator(".talvero-page")).toHaveCount(1);
 });
 

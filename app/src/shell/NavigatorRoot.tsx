@@ -37,18 +37,17 @@ interface Entry {
 
 interface Stack {
   pages: Entry[];
-  /** Closed pages still playing their closing animation, above the pages. */
-  leaving: Entry[];
   /** The first page appears without the page animation. */
   firstKey: number;
+  /** The page shown again by the last close, which slides back in from the other side. */
+  returnKey: number | null;
 }
 
 type Action =
   | { type: "push"; element: ReactElement; opener: Element | null }
   | { type: "replace"; element: ReactElement }
-  | { type: "pop" }
-  | { type: "reset"; element: ReactElement }
-  | { type: "left"; key: number };
+  | { type: "pop"; animated: boolean }
+  | { type: "reset"; element: ReactElement };
 
 let nextKey = 1;
 const entry = (element: ReactElement, opener: Element | null = null): Entry => ({
@@ -61,17 +60,21 @@ function reduce(s: Stack, action: Action): Stack {
   const top = s.pages[s.pages.length - 1];
   switch (action.type) {
     case "push":
-      return { ...s, pages: [...s.pages, entry(action.element, action.opener)] };
+      return { ...s, pages: [...s.pages, entry(action.element, action.opener)], returnKey: null };
     case "replace":
       // The new page closes back to where the replaced one would have.
-      return { ...s, pages: [...s.pages.slice(0, -1), entry(action.element, top.opener)] };
-    case "pop":
+      return {
+        ...s,
+        pages: [...s.pages.slice(0, -1), entry(action.element, top.opener)],
+        returnKey: null,
+      };
+    case "pop": {
       if (s.pages.length === 1) return s;
-      return { ...s, pages: s.pages.slice(0, -1), leaving: [...s.leaving, top] };
+      const pages = s.pages.slice(0, -1);
+      return { ...s, pages, returnKey: action.animated ? pages[pages.length - 1].key : null };
+    }
     case "reset":
-      return { ...s, pages: [entry(action.element)], leaving: [] };
-    case "left":
-      return { ...s, leaving: s.leaving.filter((e) => e.key !== action.key) };
+      return { ...s, pages: [entry(action.element)], returnKey: null };
   }
 }
 
@@ -108,9 +111,9 @@ export interface NavigatorRootProps {
 export function NavigatorRoot({ initial, registry: screenRegistry = screens }: NavigatorRootProps): ReactNode {
   const [state, dispatch] = useReducer(reduce, initial, (el): Stack => {
     const first = entry(el);
-    return { pages: [first], leaving: [], firstKey: first.key };
+    return { pages: [first], firstKey: first.key, returnKey: null };
   });
-  const { pages, leaving, firstKey } = state;
+  const { pages, firstKey, returnKey } = state;
   const stackRef = useRef(pages);
   const handlers = useRef<BackHandler[]>([]);
   const keepPlaying = useRef(new Set<number>());
@@ -135,7 +138,7 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
       return true;
     }
     if (stackRef.current.length > 1) {
-      dispatch({ type: "pop" });
+      dispatch({ type: "pop", animated: true });
       return true;
     }
     return false;
@@ -230,7 +233,8 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
             const belowEl = elements.current.get(stack[stack.length - 2].key);
             return topEl && belowEl ? { top: topEl, below: belowEl } : null;
           },
-          back: () => void handleBack(),
+          // The page is already out of sight: the one below shows without sliding in.
+          back: () => dispatch({ type: "pop", animated: false }),
         });
       },
       (e: unknown) => console.error(`edge swipe: ${describeError(e)}`),
@@ -250,7 +254,7 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
         dispatch({ type: "push", element: build(screenRegistry, id, args), opener: focused() }),
       replace: (id, ...args) =>
         dispatch({ type: "replace", element: build(screenRegistry, id, args) }),
-      pop: () => dispatch({ type: "pop" }),
+      pop: () => dispatch({ type: "pop", animated: true }),
       resetTo: (id, ...args) => dispatch({ type: "reset", element: build(screenRegistry, id, args) }),
     }),
     [screenRegistry],
@@ -261,90 +265,34 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
     else elements.current.delete(key);
   };
 
-  // One list, so that a closed page keeps its instance (and its state) while it leaves.
-  const frames = [
-    ...pages.map((e, i) => ({ e, place: i === pages.length - 1 ? ("top" as const) : ("below" as const) })),
-    ...leaving.map((e) => ({ e, place: "leaving" as const })),
-  ];
   return (
     <NavigatorContext.Provider value={nav}>
       <BackRegistry.Provider value={registry}>
-        {frames.map(({ e, place }) => (
-          <PageContext.Provider key={e.key} value={{ pageKey: e.key, isTop: place === "top" }}>
-            <PageFrame
-              place={place}
-              animated={e.key !== firstKey}
-              frameRef={pageRef(e.key)}
-              pageKey={e.key}
-              onLeft={() => dispatch({ type: "left", key: e.key })}
-              onBack={e.key !== pages[0].key ? () => nav.pop() : undefined}
-            >
-              {e.element}
-            </PageFrame>
-          </PageContext.Provider>
-        ))}
+        {pages.map((e, i) => {
+          const isTop = i === pages.length - 1;
+          // A push slides the new page in from the right; a close slides the page shown again
+          // in from the left, the mirror of it.
+          const motion =
+            e.key === returnKey ? " talvero-page-return" : e.key === firstKey ? "" : " talvero-page-enter";
+          return (
+            <PageContext.Provider key={e.key} value={{ pageKey: e.key, isTop }}>
+              <div
+                ref={pageRef(e.key)}
+                className={isTop ? `talvero-page talvero-page-top${motion}` : "talvero-page talvero-page-below"}
+                aria-hidden={isTop ? undefined : true}
+                inert={!isTop}
+                tabIndex={-1}
+                data-page={e.key}
+              >
+                <ScreenBoundary onBack={i > 0 ? () => nav.pop() : undefined}>
+                  <Suspense fallback={<WaitingPage />}>{e.element}</Suspense>
+                </ScreenBoundary>
+              </div>
+            </PageContext.Provider>
+          );
+        })}
       </BackRegistry.Provider>
     </NavigatorContext.Provider>
-  );
-}
-
-const PLACE_CLASS = {
-  top: "talvero-page talvero-page-top",
-  below: "talvero-page talvero-page-below",
-  leaving: "talvero-page talvero-page-leave",
-};
-
-/**
- * One page of the stack. A closed page ("leaving") plays the push animation backwards and is
- * gone when it ends, or at once where there is no animation.
- */
-function PageFrame(props: {
-  place: "top" | "below" | "leaving";
-  animated: boolean;
-  pageKey: number;
-  frameRef: (el: HTMLDivElement | null) => void;
-  onLeft: () => void;
-  /** The retry view's way back, on every page but the first. */
-  onBack: (() => void) | undefined;
-  children: ReactElement;
-}) {
-  const { place, animated, pageKey, frameRef, onLeft, onBack, children } = props;
-  const el = useRef<HTMLDivElement | null>(null);
-  const latest = useRef(onLeft);
-  useLayoutEffect(() => {
-    latest.current = onLeft;
-  });
-  useLayoutEffect(() => {
-    if (place !== "leaving") return;
-    const name = el.current ? getComputedStyle(el.current).animationName : "";
-    if (name === "" || name === "none") {
-      latest.current();
-      return;
-    }
-    // animationend does not come while the document is hidden.
-    const timer = window.setTimeout(() => latest.current(), 1000);
-    return () => window.clearTimeout(timer);
-  }, [place]);
-  const shown = place === "top";
-  return (
-    <div
-      ref={(node) => {
-        el.current = node;
-        frameRef(node);
-      }}
-      className={PLACE_CLASS[place] + (shown && animated ? " talvero-page-enter" : "")}
-      aria-hidden={shown ? undefined : true}
-      inert={!shown}
-      tabIndex={-1}
-      data-page={pageKey}
-      onAnimationEnd={(ev) => {
-        if (place === "leaving" && ev.target === ev.currentTarget) latest.current();
-      }}
-    >
-      <ScreenBoundary onBack={onBack}>
-        <Suspense fallback={<WaitingPage />}>{children}</Suspense>
-      </ScreenBoundary>
-    </div>
   );
 }
 

@@ -9,7 +9,7 @@ const SETTLE_MS = 200;
 export interface EdgeSwipeTarget {
   /** The page that would go and the one it would show, when a swipe may go back now. */
   pages(): { top: HTMLElement; below: HTMLElement } | null;
-  /** Runs the back action. */
+  /** Closes the top page, which the swipe has already moved out of sight. */
   back(): void;
 }
 
@@ -63,8 +63,6 @@ export function attachEdgeSwipe(el: HTMLElement, target: EdgeSwipeTarget): () =>
         return;
       }
       settle(m.top, "translateX(100%)", () => {
-        // Already out of sight: it leaves without the closing animation.
-        m.top.setAttribute("data-swiped", "");
         target.back();
         m.below.classList.remove("talvero-page-peek");
       });
