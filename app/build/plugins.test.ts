@@ -1,0 +1,67 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { describe, expect, it } from "vitest";
+import { ChangedShape, ionicWrappers, markIonicWrappersPure, preloadFirstScreen } from "./plugins.ts";
+
+const ionicIndex = readFileSync(createRequire(import.meta.url).resolve("@ionic/react"), "utf8");
+
+describe("the Ionic components plugin", () => {
+  it("reads the installed @ionic/react", () => {
+    const wrappers = ionicWrappers(ionicIndex);
+    expect(wrappers.get("IonContent")).toMatch(/^import React from 'react';\n/);
+    expect(markIonicWrappersPure(ionicIndex)).toContain("= /*@__PURE__*/ createReactComponent(");
+  });
+
+  it.each([
+    ["wrappers written another way", ionicIndex.replaceAll("/*@__PURE__*/ createComponent({", "createComponent({")],
+    ["imports of the elements moved", ionicIndex.replaceAll("from '@ionic/core/components/", "from '@ionic/core/elements/")],
+  ])("fails the build when %s", (_name, changed) => {
+    expect(() => ionicWrappers(changed)).toThrow(ChangedShape);
+  });
+
+  it("fails the build when there is no wrapper call to mark pure", () => {
+    expect(() => markIonicWrappersPure("export const x = 1;\n")).toThrow(ChangedShape);
+  });
+});
+
+describe("the first-screen preload plugin", () => {
+  const chunk = (fileName: string, code: string, facade?: string) => ({
+    type: "chunk",
+    fileName,
+    code,
+    isEntry: false,
+    isDynamicEntry: facade !== undefined,
+    facadeModuleId: facade,
+    imports: [],
+    viteMetadata: { importedCss: new Set<string>() },
+  });
+  const bundle = {
+    "home.js": chunk("home.js", 'src="images/main.png" className="talvero-background"', "/a/HomeScreen.tsx"),
+    "splash.js": chunk("splash.js", 'src="images/logo.png"', "/a/SplashScreen.tsx"),
+    "page.css": { type: "asset", fileName: "page.css", source: '.talvero-background{background:url("../images/back.png")}' },
+    "assets/source-sans-pro-latin-700-normal-x1.woff2": { type: "asset", fileName: "f.woff2", source: "" },
+  };
+  const run = (b: Record<string, unknown>) => {
+    const hook = preloadFirstScreen().transformIndexHtml as unknown as {
+      handler: (html: string, ctx: { bundle: unknown }) => { tags: { children: string }[] };
+    };
+    return hook.handler("<html></html>", { bundle: b });
+  };
+
+  it("lists the first screens' chunks, pictures and title font", () => {
+    const script = run(bundle).tags[0].children;
+    expect(script).toContain('"js":["home.js"]');
+    expect(script).toContain('"img":["images/main.png","images/back.png"]');
+    expect(script).toContain("source-sans-pro-latin-700-normal-x1.woff2");
+  });
+
+  it.each([
+    ["the home menu's chunk is gone", { ...bundle, "home.js": chunk("home.js", "", "/a/Other.tsx") }],
+    ["no stylesheet names a background", { ...bundle, "page.css": { type: "asset", fileName: "page.css", source: "" } }],
+    ["the title font was renamed", { ...bundle, "assets/source-sans-pro-latin-700-normal-x1.woff2": undefined }],
+    ["a chunk has no metadata", { ...bundle, "splash.js": { ...bundle["splash.js"], viteMetadata: undefined } }],
+  ])("fails the build when %s", (_name, changed) => {
+    const defined = Object.fromEntries(Object.entries(changed).filter(([, v]) => v !== undefined));
+    expect(() => run(defined)).toThrow(ChangedShape);
+  });
+});
