@@ -16,7 +16,6 @@ export default tseslint.config(
       "test-results/**",
       "playwright-report/**",
       ".tmp/**",
-      "**/*.mjs",
       "**/*.cjs",
       "eslint.config.js",
     ],
@@ -33,7 +32,10 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/naming-convention": "off",
     },
   },
@@ -44,7 +46,9 @@ export default tseslint.config(
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
-      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs"] })],
+      "import-x/resolver-next": [
+        createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs"] }),
+      ],
     },
     rules: {
       "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }],
@@ -53,6 +57,11 @@ export default tseslint.config(
   {
     files: ["app/src/**/*.{ts,tsx}"],
     ...reactHooks.configs.flat.recommended,
+  },
+  {
+    // The scripts are type-checked by tsc through checkJs (tsconfig.tools.json).
+    files: ["**/*.mjs", "bench/globals.d.ts"],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ["**/*.test.{ts,tsx}", "e2e/**/*.ts"],

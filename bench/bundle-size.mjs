@@ -146,7 +146,11 @@ function attribute(file, by = packageOf) {
   }
   const rows = [...slices].map(([pkg, parts]) => {
     const text = parts.join("");
-    return { name: pkg, rawBytes: Buffer.byteLength(text), gzipBytes: gzipBytes(Buffer.from(text)) };
+    return {
+      name: pkg,
+      rawBytes: Buffer.byteLength(text),
+      gzipBytes: gzipBytes(Buffer.from(text)),
+    };
   });
   return rows.sort((a, b) => b.rawBytes - a.rawBytes);
 }
@@ -165,7 +169,9 @@ export function measureBundle() {
     const css = index.styles.map((f) => ({ file: name(f), gzipBytes: gzipFile(f) }));
     const cssTotal = css.reduce((n, c) => n + c.gzipBytes, 0);
 
-    const allChunks = readdirSync(assets).filter((f) => f.endsWith(".js")).map((f) => join(assets, f));
+    const allChunks = readdirSync(assets)
+      .filter((f) => f.endsWith(".js"))
+      .map((f) => join(assets, f));
     const firstScreens = FIRST_SCREENS.map((screen) => {
       const chunk = allChunks.find((f) => name(f).startsWith(`assets/${screen}-`));
       if (!chunk) return { screen, chunk: null, gzipBytes: 0, chunks: [] };
@@ -198,8 +204,16 @@ export function measureBundle() {
         largestFirstScreen: largest.screen,
       },
       css: { totalGzipBytes: cssTotal, withinBudget: cssTotal <= BUDGET.cssBytes, files: css },
-      pdfjs: { inFirstScreen: pdfInFirstScreen.length > 0, firstScreenChunksWithPdfJs: pdfInFirstScreen, lazyChunksWithPdfJs: pdfChunks },
-      entryByPackage: { file: name(entryFile), packages: entryPackages, largestModules: entryModules },
+      pdfjs: {
+        inFirstScreen: pdfInFirstScreen.length > 0,
+        firstScreenChunksWithPdfJs: pdfInFirstScreen,
+        lazyChunksWithPdfJs: pdfChunks,
+      },
+      entryByPackage: {
+        file: name(entryFile),
+        packages: entryPackages,
+        largestModules: entryModules,
+      },
     };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -212,16 +226,30 @@ export function printBundle(r) {
   printTable([
     ["what", "size", "budget", ""],
     ["entry JS (static import graph)", fmtKB(r.js.entryGzipBytes), "", ""],
-    ...r.js.firstScreenChunks.map((s) => [`  + ${s.screen} chunk`, fmtKB(s.gzipBytes), "", s.screen === r.js.largestFirstScreen ? "(largest, counted)" : ""]),
+    ...r.js.firstScreenChunks.map((s) => [
+      `  + ${s.screen} chunk`,
+      fmtKB(s.gzipBytes),
+      "",
+      s.screen === r.js.largestFirstScreen ? "(largest, counted)" : "",
+    ]),
     ["JS total", fmtKB(r.js.totalGzipBytes), fmtKB(r.budget.jsBytes), mark(r.js.withinBudget)],
     ["CSS total", fmtKB(r.css.totalGzipBytes), fmtKB(r.budget.cssBytes), mark(r.css.withinBudget)],
-    ["pdf.js in first screen", r.pdfjs.inFirstScreen ? "yes" : "no", "no", mark(!r.pdfjs.inFirstScreen)],
+    [
+      "pdf.js in first screen",
+      r.pdfjs.inFirstScreen ? "yes" : "no",
+      "no",
+      mark(!r.pdfjs.inFirstScreen),
+    ],
   ]);
   if (r.entryByPackage.packages.length) {
     console.log(`\nEntry chunk ${r.entryByPackage.file} by package (source map)\n`);
     printTable([
       ["package", "raw", "gzip alone"],
-      ...r.entryByPackage.packages.map((p) => [p.name, `${kB(p.rawBytes).toFixed(1)} kB`, `${kB(p.gzipBytes).toFixed(1)} kB`]),
+      ...r.entryByPackage.packages.map((p) => [
+        p.name,
+        `${kB(p.rawBytes).toFixed(1)} kB`,
+        `${kB(p.gzipBytes).toFixed(1)} kB`,
+      ]),
     ]);
   }
 }

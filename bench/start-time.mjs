@@ -112,7 +112,9 @@ async function measureOnce(browser, url, kind) {
       ...window.__benchPaint,
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
       domContentLoaded:
-        performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd ?? null,
+        /** @type {PerformanceNavigationTiming | undefined} */ (
+          performance.getEntriesByType("navigation")[0]
+        )?.domContentLoadedEventEnd ?? null,
       // Scripts and styles fetched up to the paint (the document's own URL excluded).
       loaded: performance
         .getEntriesByType("resource")

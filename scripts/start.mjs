@@ -57,5 +57,6 @@ async function announce() {
   }
 }
 void announce();
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+for (const sig of /** @type {const} */ (["SIGINT", "SIGTERM"]))
+  process.on(sig, () => server.kill(sig));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -1,6 +1,15 @@
 // Helpers shared by the benchmark scripts: builds, gzip sizes, statistics, a static server.
 import { spawnSync } from "node:child_process";
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
@@ -141,8 +150,11 @@ export function serveStatic(roots) {
   });
   return new Promise((ok) => {
     server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      ok({ origin: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(done)) });
+      const { port } = /** @type {import("node:net").AddressInfo} */ (server.address());
+      ok({
+        origin: `http://127.0.0.1:${port}`,
+        close: () => new Promise((done) => server.close(done)),
+      });
     });
   });
 }

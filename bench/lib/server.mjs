@@ -102,7 +102,11 @@ export function seedDatabase(dir, content, accounts = 1, databaseUrl = undefined
   return dbFile;
 }
 
-/** Starts server/src/main.ts on a free port (`dbFile` may be a postgres:// address); resolves to { origin, pid, close }. */
+/**
+ * Starts server/src/main.ts on a free port (`dbFile` may be a postgres:// address); resolves
+ * to { origin, pid, close }.
+ * @param {{ dbFile: string, contentDir: string, appDir?: string, env?: Record<string, string> }} opts
+ */
 export function startServer({ dbFile, contentDir, appDir, env = {} }) {
   const child = spawn(process.execPath, ["--import", "tsx", join(REPO_DIR, "server/src/main.ts")], {
     cwd: REPO_DIR,

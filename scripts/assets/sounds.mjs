@@ -85,10 +85,10 @@ export function wrong() {
 
 export function generateSounds() {
   const files = [];
-  for (const [name, fn] of [
+  for (const [name, fn] of /** @type {const} */ ([
     ["correct.wav", correct],
     ["wrong.wav", wrong],
-  ]) {
+  ])) {
     const target = join(ROOT, "app/public/assets", name);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, wav(fn()));
