@@ -1,5 +1,13 @@
 import { devices, type BrowserContext, type Page } from "@playwright/test";
-import { apiSignIn, DEMO_STUDENT, expect, realUrl, rememberSession, test, top } from "./support/fixtures";
+import {
+  apiSignIn,
+  DEMO_STUDENT,
+  expect,
+  realUrl,
+  rememberSession,
+  test,
+  top,
+} from "./support/fixtures";
 
 const TASIS_TITLE = "دورة تأسيس الطالب";
 
@@ -85,7 +93,11 @@ test("a close slides the page shown again in from the left, the mirror of a push
           if (look()) return;
           new MutationObserver((_, watch) => {
             if (look()) watch.disconnect();
-          }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
+          }).observe(document.body, {
+            subtree: true,
+            attributes: true,
+            attributeFilter: ["class"],
+          });
         }),
     );
   const pushed = topMotion();

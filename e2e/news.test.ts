@@ -82,9 +82,7 @@ test("news under the advancing carousel, in server order, with a long body toggl
   // the cards in the server's order
   const titles = top(page).locator(".news-card-title");
   await expect(titles).toHaveText(news.map((n) => n.new_title));
-  await expect(top(page).locator(".news-card-date")).toHaveText(
-    news.map((n) => n.new_date),
-  );
+  await expect(top(page).locator(".news-card-date")).toHaveText(news.map((n) => n.new_date));
 
   const long = news.findIndex((n) => n.new_text.length > 100);
   expect(long).toBeGreaterThanOrEqual(0);
@@ -170,16 +168,8 @@ test("news entries lacking a text show it as an empty line, in order", async ({
   ];
   await useScenario(context, { "news.php": { body: JSON.stringify(entries) } });
   await openNews(page, context, scriptedUrl());
-  await expect(top(page).locator(".news-card-title")).toHaveText([
-    "أولاً",
-    "ثانياً",
-    "",
-  ]);
-  await expect(top(page).locator(".readmore-text")).toHaveText([
-    "نص",
-    "",
-    "بلا عنوان",
-  ]);
+  await expect(top(page).locator(".news-card-title")).toHaveText(["أولاً", "ثانياً", ""]);
+  await expect(top(page).locator(".readmore-text")).toHaveText(["نص", "", "بلا عنوان"]);
 });
 
 test.describe("the stand-by picture stays while there is no image to show", () => {

@@ -46,7 +46,6 @@ async function listenForSounds(context: BrowserContext): Promise<void> {
 const played = (page: Page) =>
   page.evaluate(() => (window as unknown as { played: string[] }).played);
 
-
 /** Home menu → foundation course → Matematik → TESTLER → the first test. */
 async function openTest1(page: Page, context: BrowserContext, url: string): Promise<void> {
   await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));

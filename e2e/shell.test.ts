@@ -1,4 +1,11 @@
-import { apiSignIn, DEMO_STUDENT, expect, realUrl, rememberSession, test } from "./support/fixtures";
+import {
+  apiSignIn,
+  DEMO_STUDENT,
+  expect,
+  realUrl,
+  rememberSession,
+  test,
+} from "./support/fixtures";
 
 test("a fresh start shows the splash screen, then sign-in in its place", async ({ page }) => {
   await page.goto(realUrl());
@@ -31,6 +38,8 @@ test("unhandled failures write one console line and leave the screen alone", asy
   await page.evaluate(() => {
     void Promise.reject(new Error("boom"));
   });
-  await expect.poll(() => lines.filter((l) => l.includes("boom"))).toEqual(["Unhandled: Error: boom"]);
+  await expect
+    .poll(() => lines.filter((l) => l.includes("boom")))
+    .toEqual(["Unhandled: Error: boom"]);
   await expect(page.getByRole("img", { name: "شعار TALVERO" })).toBeVisible();
 });

@@ -17,7 +17,12 @@ test("npm start builds the app, serves it with demo content and prints where to 
   const out: string[] = [];
   const child = spawn(process.execPath, [join(ROOT, "scripts/start.mjs")], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DB_FILE: join(data, "db.sqlite"), LOG_LEVEL: "warn" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DB_FILE: join(data, "db.sqlite"),
+      LOG_LEVEL: "warn",
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });

@@ -38,7 +38,9 @@ function requestsOf(email: string): RequestRow[] {
   const db = new Database(dbFile(), { readonly: true });
   try {
     return db
-      .prepare("SELECT account_id, email, student_name, phone, materials FROM subscription_requests WHERE email = ? ORDER BY id")
+      .prepare(
+        "SELECT account_id, email, student_name, phone, materials FROM subscription_requests WHERE email = ? ORDER BY id",
+      )
       .all(email) as RequestRow[];
   } finally {
     db.close();
@@ -60,7 +62,10 @@ async function fill(page: Page, name: string, phone: string, materials: string) 
   await field(page, "المواد التي ترغب الاشتراك بها").fill(materials);
 }
 
-test("the form's hints; no connection is told before the incomplete form", async ({ page, context }) => {
+test("the form's hints; no connection is told before the incomplete form", async ({
+  page,
+  context,
+}) => {
   await openForm(context, page, DEMO_STUDENT.email);
   expect(await field(page, "الاسم الثلاثي").getAttribute("placeholder")).toBe("الاسم الثلاثي ");
   expect(await field(page, "رقم الهاتف").getAttribute("placeholder")).toBe("05XX  رقم الهاتف   ");
@@ -87,7 +92,10 @@ test("the form's hints; no connection is told before the incomplete form", async
   await expect(dialog(page)).toContainText(INCOMPLETE);
 });
 
-test("a request is sent as typed, stored by the server, and the form closes", async ({ page, context }) => {
+test("a request is sent as typed, stored by the server, and the form closes", async ({
+  page,
+  context,
+}) => {
   const email = await apiSignUp("طالب الطلب");
   await openForm(context, page, email);
   await fill(page, "ن", "05 30-12 34", "Matematik\nFizik ");
@@ -95,13 +103,23 @@ test("a request is sent as typed, stored by the server, and the form closes", as
   await expect(page.getByRole("status").filter({ hasText: SENT })).toBeVisible();
   await expect(pages(page)).toHaveCount(2);
   await expect(top(page).locator(".material-card")).toHaveCount(3);
-  await expect.poll(() => requestsOf(email)).toEqual([
-    expect.objectContaining({ email, student_name: "ن", phone: "05 30-12 34", materials: "Matematik\nFizik " }),
-  ]);
+  await expect
+    .poll(() => requestsOf(email))
+    .toEqual([
+      expect.objectContaining({
+        email,
+        student_name: "ن",
+        phone: "05 30-12 34",
+        materials: "Matematik\nFizik ",
+      }),
+    ]);
 });
 
 test.describe("answers the real server never gives", () => {
-  test("\"false\" keeps the form with its contents; a second press sends again", async ({ page, context }) => {
+  test('"false" keeps the form with its contents; a second press sends again', async ({
+    page,
+    context,
+  }) => {
     const seen = await useScenario(context, {
       "requests_for_active.php": { body: JSON.stringify("false") },
     });
@@ -125,7 +143,10 @@ test.describe("answers the real server never gives", () => {
     await expect(pages(page)).toHaveCount(3);
   });
 
-  test("a JSON boolean true shows \"error\" in the default look and writes one line", async ({ page, context }) => {
+  test('a JSON boolean true shows "error" in the default look and writes one line', async ({
+    page,
+    context,
+  }) => {
     await useScenario(context, { "requests_for_active.php": { body: "true" } });
     const lines: string[] = [];
     page.on("console", (m) => lines.push(m.text()));
@@ -138,7 +159,10 @@ test.describe("answers the real server never gives", () => {
     await expect(pages(page)).toHaveCount(3);
   });
 
-  test("two presses, two slow \"true\" answers: two toasts, the form closed once", async ({ page, context }) => {
+  test('two presses, two slow "true" answers: two toasts, the form closed once', async ({
+    page,
+    context,
+  }) => {
     const seen = await useScenario(context, {
       "requests_for_active.php": { body: JSON.stringify("true"), delayMs: 1200 },
     });
@@ -151,7 +175,8 @@ test.describe("answers the real server never gives", () => {
       new MutationObserver((changes) => {
         for (const c of changes)
           for (const n of c.addedNodes)
-            if (n instanceof HTMLElement && n.classList.contains("talvero-toast")) w.shown.push(n.textContent ?? "");
+            if (n instanceof HTMLElement && n.classList.contains("talvero-toast"))
+              w.shown.push(n.textContent ?? "");
       }).observe(document.body, { childList: true, subtree: true });
     });
     await send(page).click();

@@ -1,7 +1,12 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { ChangedShape, ionicWrappers, markIonicWrappersPure, preloadFirstScreen } from "./plugins.ts";
+import {
+  ChangedShape,
+  ionicWrappers,
+  markIonicWrappersPure,
+  preloadFirstScreen,
+} from "./plugins.ts";
 
 const ionicIndex = readFileSync(createRequire(import.meta.url).resolve("@ionic/react"), "utf8");
 
@@ -13,8 +18,14 @@ describe("the Ionic components plugin", () => {
   });
 
   it.each([
-    ["wrappers written another way", ionicIndex.replaceAll("/*@__PURE__*/ createComponent({", "createComponent({")],
-    ["imports of the elements moved", ionicIndex.replaceAll("from '@ionic/core/components/", "from '@ionic/core/elements/")],
+    [
+      "wrappers written another way",
+      ionicIndex.replaceAll("/*@__PURE__*/ createComponent({", "createComponent({"),
+    ],
+    [
+      "imports of the elements moved",
+      ionicIndex.replaceAll("from '@ionic/core/components/", "from '@ionic/core/elements/"),
+    ],
   ])("fails the build when %s", (_name, changed) => {
     expect(() => ionicWrappers(changed)).toThrow(ChangedShape);
   });
@@ -36,10 +47,22 @@ describe("the first-screen preload plugin", () => {
     viteMetadata: { importedCss: new Set<string>() },
   });
   const bundle = {
-    "home.js": chunk("home.js", 'src="images/main.png" className="talvero-background"', "/a/HomeScreen.tsx"),
+    "home.js": chunk(
+      "home.js",
+      'src="images/main.png" className="talvero-background"',
+      "/a/HomeScreen.tsx",
+    ),
     "splash.js": chunk("splash.js", 'src="images/logo.png"', "/a/SplashScreen.tsx"),
-    "page.css": { type: "asset", fileName: "page.css", source: '.talvero-background{background:url("../images/back.png")}' },
-    "assets/source-sans-pro-latin-700-normal-x1.woff2": { type: "asset", fileName: "f.woff2", source: "" },
+    "page.css": {
+      type: "asset",
+      fileName: "page.css",
+      source: '.talvero-background{background:url("../images/back.png")}',
+    },
+    "assets/source-sans-pro-latin-700-normal-x1.woff2": {
+      type: "asset",
+      fileName: "f.woff2",
+      source: "",
+    },
   };
   const run = (b: Record<string, unknown>) => {
     const hook = preloadFirstScreen().transformIndexHtml as unknown as {
@@ -56,10 +79,22 @@ describe("the first-screen preload plugin", () => {
   });
 
   it.each([
-    ["the home menu's chunk is gone", { ...bundle, "home.js": chunk("home.js", "", "/a/Other.tsx") }],
-    ["no stylesheet names a background", { ...bundle, "page.css": { type: "asset", fileName: "page.css", source: "" } }],
-    ["the title font was renamed", { ...bundle, "assets/source-sans-pro-latin-700-normal-x1.woff2": undefined }],
-    ["a chunk has no metadata", { ...bundle, "splash.js": { ...bundle["splash.js"], viteMetadata: undefined } }],
+    [
+      "the home menu's chunk is gone",
+      { ...bundle, "home.js": chunk("home.js", "", "/a/Other.tsx") },
+    ],
+    [
+      "no stylesheet names a background",
+      { ...bundle, "page.css": { type: "asset", fileName: "page.css", source: "" } },
+    ],
+    [
+      "the title font was renamed",
+      { ...bundle, "assets/source-sans-pro-latin-700-normal-x1.woff2": undefined },
+    ],
+    [
+      "a chunk has no metadata",
+      { ...bundle, "splash.js": { ...bundle["splash.js"], viteMetadata: undefined } },
+    ],
   ])("fails the build when %s", (_name, changed) => {
     const defined = Object.fromEntries(Object.entries(changed).filter(([, v]) => v !== undefined));
     expect(() => run(defined)).toThrow(ChangedShape);

@@ -29,12 +29,17 @@ const EXPECTED_WRAPPERS = ["IonContent", "IonHeader", "IonMenu", "IonSegment", "
  */
 export function ionicWrappers(source: string): Map<string, string> {
   const imports = new Map<string, string>();
-  for (const m of source.matchAll(/^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
-    for (const part of m[1].split(",")) imports.set(part.trim().split(" as ").pop()!, `import { ${m[1]} } from '${m[2]}';`);
+  for (const m of source.matchAll(
+    /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+  )) {
+    for (const part of m[1].split(","))
+      imports.set(part.trim().split(" as ").pop()!, `import { ${m[1]} } from '${m[2]}';`);
   }
   const wrappers = new Map<string, string>();
   const unresolved: string[] = [];
-  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm,
+  )) {
     const names = [...new Set(m[0].match(/\b(?:Ion\w+|defineCustomElement)\$\w+/g) ?? [])];
     const lines = names.map((n) => imports.get(n));
     if (lines.some((l) => l === undefined)) {
@@ -52,11 +57,15 @@ export function ionicWrappers(source: string): Map<string, string> {
     );
   }
   if (unresolved.length > 0) {
-    throw new ChangedShape(`@ionic/react: no import found for the wrappers ${unresolved.join(", ")}`);
+    throw new ChangedShape(
+      `@ionic/react: no import found for the wrappers ${unresolved.join(", ")}`,
+    );
   }
   const missing = EXPECTED_WRAPPERS.filter((n) => !wrappers.has(n));
   if (missing.length > 0) {
-    throw new ChangedShape(`@ionic/react: the wrappers ${missing.join(", ")} were not found in its index`);
+    throw new ChangedShape(
+      `@ionic/react: the wrappers ${missing.join(", ")} were not found in its index`,
+    );
   }
   return wrappers;
 }
@@ -98,18 +107,28 @@ export function ionicComponentsPerChunk(): Plugin {
       if (IONIC_REACT_INDEX.test(id)) return markIonicWrappersPure(code);
       if (id.includes("node_modules") || !/\.[jt]sx?$/.test(id.split("?")[0])) return null;
       let changed = false;
-      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g, (all, list: string) => {
-        const kept: string[] = [];
-        const moved: string[] = [];
-        for (const spec of list.split(",").map((x) => x.trim()).filter(Boolean)) {
-          const name = spec.split(/\s+as\s+/)[0];
-          if (wrappers.has(name)) moved.push(`import { ${spec} } from ${JSON.stringify(VIRTUAL + name)};`);
-          else kept.push(spec);
-        }
-        if (moved.length === 0) return all;
-        changed = true;
-        return [...(kept.length ? [`import { ${kept.join(", ")} } from "@ionic/react";`] : []), ...moved].join("\n");
-      });
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
+        (all, list: string) => {
+          const kept: string[] = [];
+          const moved: string[] = [];
+          for (const spec of list
+            .split(",")
+            .map((x) => x.trim())
+            .filter(Boolean)) {
+            const name = spec.split(/\s+as\s+/)[0];
+            if (wrappers.has(name))
+              moved.push(`import { ${spec} } from ${JSON.stringify(VIRTUAL + name)};`);
+            else kept.push(spec);
+          }
+          if (moved.length === 0) return all;
+          changed = true;
+          return [
+            ...(kept.length ? [`import { ${kept.join(", ")} } from "@ionic/react";`] : []),
+            ...moved,
+          ].join("\n");
+        },
+      );
       return changed ? { code: out, map: null } : null;
     },
   };
@@ -126,7 +145,9 @@ export function ionicComponentsPerChunk(): Plugin {
  */
 export function preloadFirstScreen(): Plugin {
   // The title font of each first screen (the home menu's bar title is Source Sans Pro bold).
-  const TITLE_FONTS: Record<string, RegExp> = { HomeScreen: /source-sans-pro-latin-700-normal-[\w-]+\.woff2$/ };
+  const TITLE_FONTS: Record<string, RegExp> = {
+    HomeScreen: /source-sans-pro-latin-700-normal-[\w-]+\.woff2$/,
+  };
   return {
     name: "talvero-preload-first-screen",
     apply: "build",
@@ -141,13 +162,20 @@ export function preloadFirstScreen(): Plugin {
         for (const a of Object.values(bundle)) {
           if (a.type !== "asset" || !a.fileName.endsWith(".css")) continue;
           const css = typeof a.source === "string" ? a.source : new TextDecoder().decode(a.source);
-          for (const m of css.matchAll(/\.([\w-]+)\{[^}]*?url\(["']?(?:\.\.\/|\.\/|\/)?(images\/[^"')]+)["']?\)/g)) backgrounds.set(m[1], m[2]);
+          for (const m of css.matchAll(
+            /\.([\w-]+)\{[^}]*?url\(["']?(?:\.\.\/|\.\/|\/)?(images\/[^"')]+)["']?\)/g,
+          ))
+            backgrounds.set(m[1], m[2]);
         }
         const files = (screen: string) => {
           const start = Object.values(bundle).find(
-            (c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith(`/${screen}.tsx`),
+            (c) =>
+              c.type === "chunk" &&
+              c.isDynamicEntry &&
+              c.facadeModuleId?.endsWith(`/${screen}.tsx`),
           );
-          if (!start || start.type !== "chunk") throw new ChangedShape(`no lazy chunk of ${screen}.tsx in the build`);
+          if (!start || start.type !== "chunk")
+            throw new ChangedShape(`no lazy chunk of ${screen}.tsx in the build`);
           const js = new Set<string>();
           const css = new Set<string>();
           const img = new Set<string>();
@@ -155,21 +183,29 @@ export function preloadFirstScreen(): Plugin {
             const c = bundle[name];
             if (!c || c.type !== "chunk" || js.has(name) || c.isEntry) return;
             js.add(name);
-            if (!c.viteMetadata) throw new ChangedShape(`Vite wrote no metadata for the chunk ${name}`);
+            if (!c.viteMetadata)
+              throw new ChangedShape(`Vite wrote no metadata for the chunk ${name}`);
             c.viteMetadata.importedCss.forEach((f) => css.add(f));
-            for (const m of c.code.matchAll(/["'`](images\/[\w./-]+\.(?:png|jpe?g|webp|svg))["'`]/g)) img.add(m[1]);
-            for (const [cls, file] of backgrounds) if (new RegExp(`[\`"' ]${cls}[\`"' ]`).test(c.code)) img.add(file);
+            for (const m of c.code.matchAll(
+              /["'`](images\/[\w./-]+\.(?:png|jpe?g|webp|svg))["'`]/g,
+            ))
+              img.add(m[1]);
+            for (const [cls, file] of backgrounds)
+              if (new RegExp(`[\`"' ]${cls}[\`"' ]`).test(c.code)) img.add(file);
             c.imports.forEach(visit);
           };
           visit(start.fileName);
           const fontRule = TITLE_FONTS[screen];
           const font = fontRule ? Object.keys(bundle).filter((f) => fontRule.test(f)) : [];
-          if (fontRule && font.length === 0) throw new ChangedShape(`no font file like ${String(fontRule)}`);
+          if (fontRule && font.length === 0)
+            throw new ChangedShape(`no font file like ${String(fontRule)}`);
           return { js: [...js], css: [...css], img: [...img], font };
         };
-        if (backgrounds.size === 0) throw new ChangedShape("no page class with a background picture in the stylesheets");
+        if (backgrounds.size === 0)
+          throw new ChangedShape("no page class with a background picture in the stylesheets");
         const home = files("HomeScreen");
-        if (home.img.length === 0) throw new ChangedShape("no picture found in the home menu's chunks");
+        if (home.img.length === 0)
+          throw new ChangedShape("no picture found in the home menu's chunks");
         const lists = JSON.stringify({ home, splash: files("SplashScreen") });
         const script =
           `(function(){try{var l=${lists};` +
@@ -183,4 +219,3 @@ export function preloadFirstScreen(): Plugin {
     },
   };
 }
-

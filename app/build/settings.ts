@@ -22,8 +22,14 @@ export interface BuildSettings {
 export const DEFAULT_SERVER_BASE_URL = "http://localhost:8080/";
 
 const LINK_DEFAULTS: Record<keyof OutsideLinks, [envName: string, value: string]> = {
-  storePage: ["STORE_PAGE_URL", "https://play.google.com/store/apps/details?id=app.talvero.student"],
-  instituteWhatsapp: ["INSTITUTE_WHATSAPP_URL", "https://api.whatsapp.com/send?phone=+905300000000"],
+  storePage: [
+    "STORE_PAGE_URL",
+    "https://play.google.com/store/apps/details?id=app.talvero.student",
+  ],
+  instituteWhatsapp: [
+    "INSTITUTE_WHATSAPP_URL",
+    "https://api.whatsapp.com/send?phone=+905300000000",
+  ],
   makerInstagram: ["MAKER_INSTAGRAM_URL", "https://www.instagram.com/brimwork.studio/"],
   makerFacebook: ["MAKER_FACEBOOK_URL", "https://www.facebook.com/brimwork.studio"],
   makerStorePage: ["MAKER_STORE_URL", "https://play.google.com/store/apps/developer?id=BrimWork"],

@@ -110,7 +110,10 @@ export function withInlineScripts(csp: string, html: string): string {
     .filter((code) => code.trim() !== "")
     .map((code) => `'sha256-${crypto.createHash("sha256").update(code, "utf8").digest("base64")}'`);
   if (hashes.length === 0) return csp;
-  return csp.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${hashes.join(" ")}`);
+  return csp.replace(
+    /script-src ([^;]*)/,
+    (_all, sources: string) => `script-src ${sources} ${hashes.join(" ")}`,
+  );
 }
 
 const APP_MISSING =

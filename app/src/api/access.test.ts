@@ -17,7 +17,12 @@ describe("gate", () => {
     ["another material only refuses", [e("Fizik", "1")], "Matematik", 0],
     ["letter case differs", [e("matematik", "1")], "Matematik", 0],
     ["trailing space differs", [e("Matematik ", "1")], "Matematik", 0],
-    ["two matching entries open twice", [e("Kimya", "1"), e("Fizik", "1"), e("Kimya", "1")], "Kimya", 2],
+    [
+      "two matching entries open twice",
+      [e("Kimya", "1"), e("Fizik", "1"), e("Kimya", "1")],
+      "Kimya",
+      2,
+    ],
     ["a later matching entry counts", [e("Matematik", "0"), e("Matematik", "1")], "Matematik", 1],
   ] as [string, AccessToMaterial[], string, number][])("%s", (_name, list, name, times) => {
     expect(gate(list, name)).toEqual(times === 0 ? { kind: "refuse" } : { kind: "open", times });

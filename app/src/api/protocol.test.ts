@@ -92,9 +92,14 @@ describe("list answers", () => {
   });
 
   it("asks for the questions of a test by its number in decimal", async () => {
-    answers["api_update/read_questions_test.php?testID=15"] = json([{ test_ID: 15, question: "?" }]);
+    answers["api_update/read_questions_test.php?testID=15"] = json([
+      { test_ID: 15, question: "?" },
+    ]);
     expect(await getQuestions(15, opts())).toEqual([{ test_ID: 15, question: "?" }]);
-    expect(seen[0]).toMatchObject({ method: "GET", url: "api_update/read_questions_test.php?testID=15" });
+    expect(seen[0]).toMatchObject({
+      method: "GET",
+      url: "api_update/read_questions_test.php?testID=15",
+    });
   });
 
   it.each([
@@ -118,7 +123,10 @@ describe("reading answers", () => {
   });
 
   it("reads an answer without a charset as Latin-1: garbled but successful", async () => {
-    answers["news.php"] = { type: "application/json", body: Buffer.from(JSON.stringify(arabic), "utf8") };
+    answers["news.php"] = {
+      type: "application/json",
+      body: Buffer.from(JSON.stringify(arabic), "utf8"),
+    };
     const [item] = await getNews(opts());
     expect(item.new_title).toBe(Buffer.from("خبر", "utf8").toString("latin1"));
     answers["news.php"] = { type: null, body: Buffer.from(JSON.stringify(arabic), "utf8") };
@@ -126,10 +134,17 @@ describe("reading answers", () => {
   });
 
   it("fails on invalid UTF-8 and on non-ASCII bytes labelled US-ASCII", async () => {
-    const bad = Buffer.concat([Buffer.from('[{"new_title":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}]')]);
+    const bad = Buffer.concat([
+      Buffer.from('[{"new_title":"'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}]'),
+    ]);
     answers["news.php"] = { type: "application/json; charset=utf-8", body: bad };
     await expect(getNews(opts())).rejects.toThrow(TypeError);
-    answers["news.php"] = { type: "application/json; charset=us-ascii", body: Buffer.from(JSON.stringify(arabic)) };
+    answers["news.php"] = {
+      type: "application/json; charset=us-ascii",
+      body: Buffer.from(JSON.stringify(arabic)),
+    };
     await expect(getNews(opts())).rejects.toThrow(TypeError);
   });
 
@@ -163,7 +178,9 @@ describe("lists owned by the caller", () => {
   });
 
   it("access: e-mail and name of a wrong type fail the request", async () => {
-    answers["access_material.php"] = json([{ material_name_en: "Fizik", access_material: "1", u_name: 4 }]);
+    answers["access_material.php"] = json([
+      { material_name_en: "Fizik", access_material: "1", u_name: 4 },
+    ]);
     await expect(getAccess("5", [], opts())).rejects.toThrow(TypeError);
   });
 
@@ -195,7 +212,10 @@ describe("form posts", () => {
 
   it("sends every registration field in order, empty ones too", async () => {
     answers["SignUP.php"] = json("account done");
-    await signUp({ name: "علي", email: " x@y.z ", pass: "p", city: "", class: "10", phon: "053" }, opts());
+    await signUp(
+      { name: "علي", email: " x@y.z ", pass: "p", city: "", class: "10", phon: "053" },
+      opts(),
+    );
     expect([...new URLSearchParams(seen[0].body).entries()]).toEqual([
       ["name", "علي"],
       ["email", "x@y.z"],
@@ -215,7 +235,12 @@ describe("form posts", () => {
   });
 
   it("a field without a value fails while encoding", () => {
-    expect(() => encodeForm([["a", "1"], ["b", undefined]])).toThrow(MissingFieldError);
+    expect(() =>
+      encodeForm([
+        ["a", "1"],
+        ["b", undefined],
+      ]),
+    ).toThrow(MissingFieldError);
   });
 });
 

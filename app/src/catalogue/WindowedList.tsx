@@ -27,7 +27,13 @@ export function visibleRange(
  * Keeps only the rows that meet the scroller's visible band in the DOM: the lesson and test
  * answers hold every material of the institute.
  */
-export function WindowedList<T>({ items, rowHeight, scrollEl, renderRow, label }: WindowedListProps<T>) {
+export function WindowedList<T>({
+  items,
+  rowHeight,
+  scrollEl,
+  renderRow,
+  label,
+}: WindowedListProps<T>) {
   const [band, setBand] = useState({ top: 0, height: 0 });
 
   useLayoutEffect(() => {
@@ -37,7 +43,8 @@ export function WindowedList<T>({ items, rowHeight, scrollEl, renderRow, label }
     // Drawn in the same frame as the scroll, so no blank band shows while flinging.
     const onScroll = () => flushSync(() => setBand(read()));
     scrollEl.addEventListener("scroll", onScroll, { passive: true });
-    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => setBand(read()));
+    const resize =
+      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => setBand(read()));
     resize?.observe(scrollEl);
     return () => {
       scrollEl.removeEventListener("scroll", onScroll);

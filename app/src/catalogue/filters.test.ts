@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { MaterialItem, TestOfMaterial } from "../api/records";
-import { _category, _getLessonOfMaterial, _getmaterialOfCategory, _getTestOfMaterial, bookLinkOf } from "./filters";
+import {
+  _category,
+  _getLessonOfMaterial,
+  _getmaterialOfCategory,
+  _getTestOfMaterial,
+  bookLinkOf,
+} from "./filters";
 import { visibleRange } from "./WindowedList";
 
 const rows = (...cats: (string | undefined)[]): MaterialItem[] =>
@@ -8,12 +14,28 @@ const rows = (...cats: (string | undefined)[]): MaterialItem[] =>
 
 describe("_category: one entry per run of equal category names, its last row", () => {
   it.each([
-    ["runs of two and three", rows("Matematik", "Matematik", "Fizik", "Fizik", "Fizik"), ["m1", "m4"]],
-    ["a category split into two runs is listed twice", rows("Matematik", "Fizik", "Matematik"), ["m0", "m1", "m2"]],
+    [
+      "runs of two and three",
+      rows("Matematik", "Matematik", "Fizik", "Fizik", "Fizik"),
+      ["m1", "m4"],
+    ],
+    [
+      "a category split into two runs is listed twice",
+      rows("Matematik", "Fizik", "Matematik"),
+      ["m0", "m1", "m2"],
+    ],
     ["a single row", rows("Tarih"), ["m0"]],
     ["no rows", rows(), []],
-    ["case and trailing spaces make other categories", rows("Fizik", "fizik", "Fizik "), ["m0", "m1", "m2"]],
-    ["rows without a category form a run of their own", rows(undefined, undefined, "Fizik"), ["m1", "m2"]],
+    [
+      "case and trailing spaces make other categories",
+      rows("Fizik", "fizik", "Fizik "),
+      ["m0", "m1", "m2"],
+    ],
+    [
+      "rows without a category form a run of their own",
+      rows(undefined, undefined, "Fizik"),
+      ["m1", "m2"],
+    ],
   ])("%s", (_name, list, expected) => {
     expect(_category(list).map((r) => r.material_name_en)).toEqual(expected);
   });
@@ -35,7 +57,10 @@ describe("exact-name filters keep server order and duplicates", () => {
     { material_name_en: "Matematik", category_name: "Matematik", lesson_name: "5" },
     { lesson_name: "6" },
   ];
-  const tests: TestOfMaterial[] = lessons.map((l, i) => ({ material_name_en: l.material_name_en, test_ID: i }));
+  const tests: TestOfMaterial[] = lessons.map((l, i) => ({
+    material_name_en: l.material_name_en,
+    test_ID: i,
+  }));
 
   it.each([
     ["Matematik", ["1", "5", "5"]],
@@ -45,12 +70,17 @@ describe("exact-name filters keep server order and duplicates", () => {
   ])("%j", (name, expected) => {
     expect(_getLessonOfMaterial(lessons, name).map((l) => l.lesson_name)).toEqual(expected);
     expect(_getmaterialOfCategory(lessons, name).map((l) => l.lesson_name)).toEqual(expected);
-    expect(_getTestOfMaterial(tests, name).map((t) => lessons[t.test_ID!].lesson_name)).toEqual(expected);
+    expect(_getTestOfMaterial(tests, name).map((t) => lessons[t.test_ID!].lesson_name)).toEqual(
+      expected,
+    );
   });
 
   it("rows of a category need not be next to each other", () => {
     const list = rows("Matematik", "Fizik", "Tarih", "Matematik");
-    expect(_getmaterialOfCategory(list, "Matematik").map((r) => r.material_name_en)).toEqual(["m0", "m3"]);
+    expect(_getmaterialOfCategory(list, "Matematik").map((r) => r.material_name_en)).toEqual([
+      "m0",
+      "m3",
+    ]);
   });
 });
 

@@ -6,7 +6,10 @@ import type { MaterialItem, TestOfMaterial } from "../api/records";
  * One entry per run of consecutive rows sharing a `category_name`: the run's last row. Rows
  * are not grouped first, so a category split into two runs is listed twice.
  */
-export function _category(list: readonly MaterialItem[], into: MaterialItem[] = []): MaterialItem[] {
+export function _category(
+  list: readonly MaterialItem[],
+  into: MaterialItem[] = [],
+): MaterialItem[] {
   for (let i = 0; i < list.length; i++) {
     if (i === list.length - 1 || list[i].category_name !== list[i + 1].category_name) {
       into.push(list[i]);

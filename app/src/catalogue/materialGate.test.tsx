@@ -54,7 +54,11 @@ describe("the screen's access list", () => {
   });
 
   it("without a stored user id sends nothing and fails", async () => {
-    const backend = { get: () => Promise.resolve(null), set: () => Promise.resolve(), remove: () => Promise.resolve() };
+    const backend = {
+      get: () => Promise.resolve(null),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    };
     setSessionStoreForTests(await new SessionStore(backend).load());
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const into: AccessToMaterial[] = [];

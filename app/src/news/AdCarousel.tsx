@@ -45,9 +45,17 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
     const onSelect = (api: EmblaCarouselType) => setCurrent(api.selectedScrollSnap());
     onSelect(emblaApi);
     tweenScale(emblaApi);
-    emblaApi.on("select", onSelect).on("scroll", tweenScale).on("reInit", tweenScale).on("reInit", onSelect);
+    emblaApi
+      .on("select", onSelect)
+      .on("scroll", tweenScale)
+      .on("reInit", tweenScale)
+      .on("reInit", onSelect);
     return () => {
-      emblaApi.off("select", onSelect).off("scroll", tweenScale).off("reInit", tweenScale).off("reInit", onSelect);
+      emblaApi
+        .off("select", onSelect)
+        .off("scroll", tweenScale)
+        .off("reInit", tweenScale)
+        .off("reInit", onSelect);
     };
   }, [emblaApi, tweenScale]);
 

@@ -15,15 +15,30 @@ describe("splitting a body for read-more", () => {
     { name: "101 units: 100 and 1", text: latin(101), first: latin(100), rest: "x" },
     { name: "empty", text: "", first: "", rest: "" },
     { name: "100 Arabic letters: whole", text: arabic100, first: arabic100, rest: "" },
-    { name: "counts code units, not characters", text: emoji51, first: emoji51.slice(0, 100), rest: emoji51.slice(100) },
+    {
+      name: "counts code units, not characters",
+      text: emoji51,
+      first: emoji51.slice(0, 100),
+      rest: emoji51.slice(100),
+    },
     {
       name: "an emoji across the cut goes whole to the rest",
       text: "x" + "😀".repeat(50),
       first: "x" + "😀".repeat(49),
       rest: "😀",
     },
-    { name: "an emoji ending at the cut stays", text: "😀".repeat(50) + "y", first: "😀".repeat(50), rest: "y" },
-    { name: "a lone surrogate is cut as before", text: latin(99) + "\ud83dzz", first: latin(99) + "\ud83d", rest: "zz" },
+    {
+      name: "an emoji ending at the cut stays",
+      text: "😀".repeat(50) + "y",
+      first: "😀".repeat(50),
+      rest: "y",
+    },
+    {
+      name: "a lone surrogate is cut as before",
+      text: latin(99) + "\ud83dzz",
+      first: latin(99) + "\ud83d",
+      rest: "zz",
+    },
   ])("$name", ({ text, first, rest }) => {
     expect(splitForReadMore(text)).toEqual({ firstHalf: first, secondHalf: rest });
   });

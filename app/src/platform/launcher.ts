@@ -23,7 +23,10 @@ export const urlLauncher: UrlLauncher = {
 };
 
 /** Opens an outside link, or fails with " تعذر فتح " and the address (never shown on screen). */
-export async function _launchURL(address: string, launcher: UrlLauncher = urlLauncher): Promise<void> {
+export async function _launchURL(
+  address: string,
+  launcher: UrlLauncher = urlLauncher,
+): Promise<void> {
   if (await launcher.canOpen(address)) {
     await launcher.open(address);
   } else {

@@ -46,14 +46,17 @@ describe("scoring a whole attempt", () => {
     { count: 20, rights: 9, score: 45, verdict: "BAŞARISIZ" },
     { count: 10, rights: 10, score: 50, verdict: "BAŞARILI" },
     { count: 20, rights: 0, score: 0, verdict: "BAŞARISIZ" },
-  ])("$count questions, $rights right: $score, $verdict", ({ count, rights, score, verdict: v }) => {
-    const end = take(count, rights);
-    expect(end.score).toBe(score);
-    expect(verdict(end.score)).toBe(v);
-    expect(end.resultOpen).toBe(true);
-    expect(end.index).toBe(count - 1);
-    expect(end.locked).toBe(false);
-  });
+  ])(
+    "$count questions, $rights right: $score, $verdict",
+    ({ count, rights, score, verdict: v }) => {
+      const end = take(count, rights);
+      expect(end.score).toBe(score);
+      expect(verdict(end.score)).toBe(v);
+      expect(end.resultOpen).toBe(true);
+      expect(end.index).toBe(count - 1);
+      expect(end.locked).toBe(false);
+    },
+  );
 
   it("caps the score at 100 after every addition", () => {
     expect([answerofquestion(95, 5), answerofquestion(100, 5), answerofquestion(100, 0)]).toEqual([
@@ -92,7 +95,11 @@ describe("tapping answers", () => {
     const odd = question(1, { correct_answer: "nothing" });
     for (const text of ["1-1", "1-2", "1-3", "1-4"]) {
       const s = run(loaded([odd]), [{ type: "tap", text }]);
-      expect([s.score, s.colours.get(text), soundOfTap(loaded([odd]), text)]).toEqual([0, RED, "wrong.wav"]);
+      expect([s.score, s.colours.get(text), soundOfTap(loaded([odd]), text)]).toEqual([
+        0,
+        RED,
+        "wrong.wav",
+      ]);
     }
   });
 
@@ -134,7 +141,13 @@ describe("the result", () => {
 
   it("retry starts at the first question with no score and only the four white entries", () => {
     const s = run(finished(), [{ type: "reset" }]);
-    expect([s.resultOpen, s.score, s.index, s.locked, s.questions.length]).toEqual([false, 0, 0, false, 20]);
+    expect([s.resultOpen, s.score, s.index, s.locked, s.questions.length]).toEqual([
+      false,
+      0,
+      0,
+      false,
+      20,
+    ]);
     expect([...s.colours]).toEqual([
       ["a", WHITE],
       ["b", WHITE],

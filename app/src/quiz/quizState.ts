@@ -113,7 +113,8 @@ export function quizReducer(s: QuizState, a: QuizAction): QuizState {
 export const passed = (score: number): boolean => score >= PASS_SCORE;
 export const verdict = (score: number): string => (passed(score) ? "BAŞARILI" : "BAŞARISIZ");
 export const scoreLine = (score: number): string => "puan :  " + String(score) + " /100 ";
-export const counterText = (index: number): string => String(index + 1) + "/" + String(COUNTER_TOTAL);
+export const counterText = (index: number): string =>
+  String(index + 1) + "/" + String(COUNTER_TOTAL);
 
 /** A colour as 0xAARRGGBB to CSS. */
 export function cssColour(argb: number): string {

@@ -63,5 +63,7 @@ export function MyApp({ ready = null }: { ready?: ComponentType | null }) {
     };
   }, [First]);
 
-  return <IonApp>{First === null ? <WaitingPage /> : <NavigatorRoot initial={<First />} />}</IonApp>;
+  return (
+    <IonApp>{First === null ? <WaitingPage /> : <NavigatorRoot initial={<First />} />}</IonApp>
+  );
 }

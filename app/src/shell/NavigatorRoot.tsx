@@ -98,7 +98,11 @@ function build<K extends RouteId>(registry: ScreenRegistry, id: K, args: ArgsOf<
 const GUARD = "talveroGuard";
 
 function isGuard(state: unknown): boolean {
-  return typeof state === "object" && state !== null && (state as Record<string, unknown>)[GUARD] === true;
+  return (
+    typeof state === "object" &&
+    state !== null &&
+    (state as Record<string, unknown>)[GUARD] === true
+  );
 }
 
 export interface NavigatorRootProps {
@@ -108,7 +112,10 @@ export interface NavigatorRootProps {
   registry?: ScreenRegistry;
 }
 
-export function NavigatorRoot({ initial, registry: screenRegistry = screens }: NavigatorRootProps): ReactNode {
+export function NavigatorRoot({
+  initial,
+  registry: screenRegistry = screens,
+}: NavigatorRootProps): ReactNode {
   const [state, dispatch] = useReducer(reduce, initial, (el): Stack => {
     const first = entry(el);
     return { pages: [first], firstKey: first.key, returnKey: null };
@@ -175,7 +182,9 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
 
     const hidden = elements.current.get(before.key);
     if (hidden && pages.includes(before) && !keepPlaying.current.has(before.key)) {
-      const playing = [...hidden.querySelectorAll<HTMLMediaElement>(MEDIA)].filter((m) => !m.paused);
+      const playing = [...hidden.querySelectorAll<HTMLMediaElement>(MEDIA)].filter(
+        (m) => !m.paused,
+      );
       playing.forEach((m) => m.pause());
       pausedMedia.current.set(before.key, playing);
     }
@@ -228,7 +237,8 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
             const stack = stackRef.current;
             const top = stack[stack.length - 1];
             // Not while a dialog or the drawer of the top page is open, nor from the only page.
-            if (stack.length < 2 || handlers.current.some((h) => h.pageKey === top.key)) return null;
+            if (stack.length < 2 || handlers.current.some((h) => h.pageKey === top.key))
+              return null;
             const topEl = elements.current.get(top.key);
             const belowEl = elements.current.get(stack[stack.length - 2].key);
             return topEl && belowEl ? { top: topEl, below: belowEl } : null;
@@ -255,7 +265,8 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
       replace: (id, ...args) =>
         dispatch({ type: "replace", element: build(screenRegistry, id, args) }),
       pop: () => dispatch({ type: "pop", animated: true }),
-      resetTo: (id, ...args) => dispatch({ type: "reset", element: build(screenRegistry, id, args) }),
+      resetTo: (id, ...args) =>
+        dispatch({ type: "reset", element: build(screenRegistry, id, args) }),
     }),
     [screenRegistry],
   );
@@ -273,12 +284,20 @@ export function NavigatorRoot({ initial, registry: screenRegistry = screens }: N
           // A push slides the new page in from the right; a close slides the page shown again
           // in from the left, the mirror of it.
           const motion =
-            e.key === returnKey ? " talvero-page-return" : e.key === firstKey ? "" : " talvero-page-enter";
+            e.key === returnKey
+              ? " talvero-page-return"
+              : e.key === firstKey
+                ? ""
+                : " talvero-page-enter";
           return (
             <PageContext.Provider key={e.key} value={{ pageKey: e.key, isTop }}>
               <div
                 ref={pageRef(e.key)}
-                className={isTop ? `talvero-page talvero-page-top${motion}` : "talvero-page talvero-page-below"}
+                className={
+                  isTop
+                    ? `talvero-page talvero-page-top${motion}`
+                    : "talvero-page talvero-page-below"
+                }
                 aria-hidden={isTop ? undefined : true}
                 inert={!isTop}
                 tabIndex={-1}
@@ -313,6 +332,11 @@ function focusTitleOf(page: HTMLElement): () => void {
     // Only while nothing else took the focus meanwhile.
     if (document.activeElement !== page || tryTitle()) watch.disconnect();
   });
-  watch.observe(page, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+  watch.observe(page, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["class"],
+  });
   return () => watch.disconnect();
 }

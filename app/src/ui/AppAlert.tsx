@@ -13,7 +13,14 @@ export interface AppAlertProps {
 }
 
 /** A modal dialog that a tap outside closes; the screen gives the back action to `onDismiss` too. */
-export function AppAlert({ isOpen, header, message, buttons = [], cssClass, onDismiss }: AppAlertProps) {
+export function AppAlert({
+  isOpen,
+  header,
+  message,
+  buttons = [],
+  cssClass,
+  onDismiss,
+}: AppAlertProps) {
   return (
     <IonAlert
       isOpen={isOpen}

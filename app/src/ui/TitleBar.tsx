@@ -18,7 +18,15 @@ export interface TitleBarProps {
 }
 
 /** The orange title bar with its centred white title. */
-export function TitleBar({ title, font = "arabic", size, bold = true, onBack, start, children }: TitleBarProps) {
+export function TitleBar({
+  title,
+  font = "arabic",
+  size,
+  bold = true,
+  onBack,
+  start,
+  children,
+}: TitleBarProps) {
   const style: CSSProperties = {
     fontSize: size ? `${size}px` : undefined,
     fontWeight: bold ? 700 : 400,
