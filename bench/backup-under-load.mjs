@@ -31,10 +31,13 @@ const sleep = (s) => new Promise((r) => setTimeout(r, s * 1000));
 const ID_BASE = 1_000_000;
 
 /** Students and requests straight into the database: hashing 100,000 passwords takes hours. */
+/** @returns {number} the database's size in bytes */
 function fillSqlite(dbFile) {
   const db = new BetterSqlite3(dbFile);
   try {
-    const first = db.prepare("select id, password_hash from accounts limit 1").get();
+    const first = /** @type {{ id: number, password_hash: string }} */ (
+      db.prepare("select id, password_hash from accounts limit 1").get()
+    );
     const addAccount = db.prepare(
       "insert into accounts (id, email, email_key, name, password_hash, city, class_name, phone, created_at) values (?, ?, ?, ?, ?, 'Istanbul', '12', ?, ?)",
     );
@@ -60,10 +63,12 @@ function fillSqlite(dbFile) {
         );
       }
     })();
-    return db
-      .prepare("select page_count * page_size from pragma_page_count(), pragma_page_size()")
-      .pluck()
-      .get();
+    return /** @type {number} */ (
+      db
+        .prepare("select page_count * page_size from pragma_page_count(), pragma_page_size()")
+        .pluck()
+        .get()
+    );
   } finally {
     db.close();
   }
@@ -196,7 +201,9 @@ async function measureOn(engine, work, databaseUrl) {
       students: CLIENTS,
       seconds: 3600,
       rampS: RAMP_S,
-      recorder,
+      recorder: /** @type {import("./lib/students.mjs").Recorder} */ (
+        /** @type {unknown} */ (recorder)
+      ),
       signal: stop.signal,
     });
     await sleep(RAMP_S + 5);

@@ -2,7 +2,7 @@
 // alone drawing page 1 of the same file on a bare canvas in the same run; then a scroll to the
 // last page, counting live page canvases and the JS heap's growth. Always exits 0.
 import { join } from "node:path";
-import { buildBare, median, printTable, runAlone, serveStatic, viteBuild } from "./lib/common.mjs";
+import { median, printTable, runAlone, serveStatic, viteBuild } from "./lib/common.mjs";
 import { appFixture, BOOK_PAGES, closeAppFixture, STUDENT } from "./lib/app-fixture.mjs";
 import { launch, paintOf, phonePage, rememberSession, round } from "./lib/browser.mjs";
 
@@ -32,7 +32,9 @@ async function appOnce(browser, f) {
     );
     const downloadedAt = await page.evaluate(
       (name) =>
-        performance.getEntriesByType("resource").findLast((e) => e.name.endsWith(name)).responseEnd,
+        /** @type {PerformanceResourceTiming[]} */ (
+          performance.getEntriesByType("resource")
+        ).findLast((e) => e.name.endsWith(name)).responseEnd,
       BOOK,
     );
     const view = page.locator(".talvero-page-top .pdf-view");

@@ -16,7 +16,7 @@ const DEMO = { email: "demo@talvero.app", password: process.env.DEMO_PASSWORD ||
 function freePort() {
   return new Promise((resolve) => {
     const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
+      const { port } = /** @type {import("node:net").AddressInfo} */ (s.address());
       s.close(() => resolve(port));
     });
   });

@@ -79,8 +79,7 @@ async function runOnce(browser, f) {
     const paintedAt = await page.evaluate(paintOf, ROWS);
     const timing = await page.evaluate(() => {
       const last = (name) =>
-        performance
-          .getEntriesByType("resource")
+        /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"))
           .filter((e) => e.name.endsWith(name))
           .at(-1);
       const l = last("get_lessons.php");

@@ -45,8 +45,7 @@ async function runOnce(browser, f) {
     const paintedAt = await page.evaluate(paintOf, LIST);
     const answersAt = await page.evaluate(() =>
       Math.max(
-        ...performance
-          .getEntriesByType("resource")
+        .../** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"))
           .filter((e) => /\/(news|img_ad)\.php$/.test(e.name))
           .map((e) => e.responseEnd),
       ),

@@ -36,7 +36,11 @@ parentPort.on("message", () => (stop = true));
 })();
 `;
 
-/** news.php one request after another for `ms`, or until `stopped` resolves. */
+/**
+ * news.php one request after another for `ms`, or until `stopped` resolves.
+ * @param {string} url
+ * @param {{ ms?: number, stopped?: Promise<unknown> }} [opts]
+ */
 function newsProbe(url, { ms, stopped } = {}) {
   const worker = new Worker(PROBE, { eval: true, workerData: { url, ms } });
   void stopped?.then(() => worker.postMessage("stop"));

@@ -20,7 +20,7 @@ function freePort() {
     const srv = createServer();
     srv.on("error", reject);
     srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import("node:net").AddressInfo} */ (srv.address());
       srv.close(() => resolve(port));
     });
   });
@@ -86,7 +86,10 @@ async function main() {
     const signIn = await fetch(`${base}/staff/api/session`, {
       method: "POST",
       headers: { "content-type": "application/json", origin: base },
-      body: JSON.stringify({ email: "admin@talvero.app", password: process.env.DEMO_PASSWORD || "demo1234" }),
+      body: JSON.stringify({
+        email: "admin@talvero.app",
+        password: process.env.DEMO_PASSWORD || "demo1234",
+      }),
     });
     if (!signIn.ok) throw new Error(`sign-in failed: ${signIn.status} ${await signIn.text()}`);
     const { csrf } = await signIn.json();
@@ -165,8 +168,10 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(`upload: ${e.stack ?? e.message}`);
-}).finally(() => {
-  process.exitCode = 0;
-});
+main()
+  .catch((e) => {
+    console.error(`upload: ${e.stack ?? e.message}`);
+  })
+  .finally(() => {
+    process.exitCode = 0;
+  });

@@ -13,7 +13,7 @@ async function draw() {
   const page = await doc.getPage(1);
   const base = page.getViewport({ scale: 1 });
   const viewport = page.getViewport({ scale: (innerWidth / base.width) * devicePixelRatio });
-  const canvas = document.getElementById("page");
+  const canvas = /** @type {HTMLCanvasElement} */ (document.getElementById("page"));
   canvas.width = Math.floor(viewport.width);
   canvas.height = Math.floor(viewport.height);
   await page.render({ canvas, canvasContext: canvas.getContext("2d"), viewport }).promise;

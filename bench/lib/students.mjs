@@ -16,10 +16,10 @@ const FORM = { "content-type": "application/x-www-form-urlencoded; charset=utf-8
 
 /** An institute's worth of content, its media files written under `contentDir`. */
 export function studentsContent(contentDir) {
-  for (const [rel, size] of [
+  for (const [rel, size] of /** @type {const} */ ([
     [VIDEO, VIDEO_BYTES],
     [BOOK, BOOK_BYTES],
-  ]) {
+  ])) {
     mkdirSync(join(contentDir, rel, ".."), { recursive: true });
     writeFileSync(join(contentDir, rel), Buffer.alloc(size, 7));
   }
@@ -85,6 +85,9 @@ export function printLatencies(summary, print = console.log) {
  * Runs `students` students for `seconds` against `origin`; they arrive spread over `rampS`.
  * `requestShare` is the share of actions that are a subscription request; `signUps` of the
  * students register first instead of having an account. Stops early when `signal` aborts.
+ * @param {{ origin: string, students: number, seconds: number, rampS?: number,
+ *   pauseMs?: number[], requestShare?: number, signUps?: number, recorder?: Recorder,
+ *   signal?: AbortSignal, expectFailures?: boolean }} opts
  */
 export async function runStudents({
   origin,
