@@ -139,7 +139,7 @@ test.describe("on iOS", () => {
     const width = page.viewportSize()!.width;
 
     for (const [x0, x1] of [
-      [width / 2, width - 10], // not from the edge
+      [width / 2, width / 2 + 100], // not from the edge (fast enough to go from there)
       [5, 40], // not far enough
     ]) {
       await swipe(page, x0, x1, 20);
