@@ -34,9 +34,9 @@ const SEARCHES = [
 function fillStudents(dbFile) {
   const db = new Database(dbFile);
   try {
-    const hash = db
-      .prepare("SELECT password_hash FROM accounts ORDER BY id LIMIT 1")
-      .get().password_hash;
+    const hash = /** @type {{ password_hash: string }} */ (
+      db.prepare("SELECT password_hash FROM accounts ORDER BY id LIMIT 1").get()
+    ).password_hash;
     const insert = db.prepare(
       "INSERT INTO accounts (email, name, password_hash, city, class_name, phone, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );

@@ -2,7 +2,7 @@
 // (home menu) against a bare Ionic React page, on a phone-sized, CPU-throttled headless Chromium.
 // A report, not a gate: always exits 0. Results go to bench/results/start-time.json.
 import { chromium } from "@playwright/test";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
