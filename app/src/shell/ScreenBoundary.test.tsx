@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ComponentType } from "react";
+import { useEffect, type ComponentType } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useNavigator, type Navigator } from "./navigator";
 import { NavigatorRoot } from "./NavigatorRoot";
@@ -9,7 +9,10 @@ import { lazyScreen, screens, type Screen, type ScreenRegistry } from "./screens
 let nav!: Navigator;
 
 function Home() {
-  nav = useNavigator();
+  const own = useNavigator();
+  useEffect(() => {
+    nav = own;
+  });
   return <p>home menu</p>;
 }
 

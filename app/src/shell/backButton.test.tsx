@@ -2,7 +2,7 @@
 // back: both close the open dialog, then the drawer, then the top screen; on the home menu the
 // button leaves the app and the browser goes back past it.
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useState, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useBackHandler, useNavigator, type Navigator } from "./navigator";
 import { NavigatorRoot } from "./NavigatorRoot";
@@ -28,7 +28,10 @@ let nav!: Navigator;
 
 /** The home menu with its drawer open and, over it, a dialog opened from the drawer. */
 function Home() {
-  nav = useNavigator();
+  const own = useNavigator();
+  useEffect(() => {
+    nav = own;
+  });
   const [drawer, setDrawer] = useState(true);
   const [dialog, setDialog] = useState(true);
   useBackHandler(drawer, () => setDrawer(false));
