@@ -120,6 +120,34 @@ test.describe("foundation course", () => {
     await expect(pages(page)).toHaveCount(4);
   });
 
+  test("a second opening asks again with the first answer's ETag; the rows are the same", async ({
+    page,
+    context,
+  }) => {
+    // what the browser sent: the second opening revalidates with the first answer's ETag
+    const asked: Promise<string | undefined>[] = [];
+    const etags: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("get_lessons.php"))
+        asked.push(r.allHeaders().then((h) => h["if-none-match"]));
+    });
+    page.on("response", (r) => {
+      if (r.url().endsWith("get_lessons.php")) etags.push(r.headers().etag);
+    });
+    await startAs(context, page, DEMO_STUDENT.email);
+    await openSection(page, "دورة تأسيس الطالب", true);
+    await top(page).getByRole("button", { name: "Matematik" }).click();
+    await expect(lessonRows(page)).toHaveCount(3);
+    const rows = await lessonRows(page).allTextContents();
+    await page.goBack();
+    await expect(pages(page)).toHaveCount(2);
+    await top(page).getByRole("button", { name: "Matematik" }).click();
+    await expect(pages(page)).toHaveCount(3);
+    await expect(lessonRows(page)).toHaveText(rows);
+    expect(etags[0]).toMatch(/^"[\w-]+"$/);
+    expect(await Promise.all(asked)).toEqual([undefined, etags[0]]);
+  });
+
   test("tab emphasis follows the last tap, not a swipe", async ({ page, context }) => {
     await startAs(context, page, DEMO_STUDENT.email);
     await openSection(page, "دورة تأسيس الطالب", true);

@@ -34,7 +34,9 @@ async function read(response: Response): Promise<RawAnswer> {
 }
 
 export async function get(url: string): Promise<RawAnswer> {
-  return read(await fetch(url, { method: "GET", cache: "no-store" }));
+  // Asked afresh every time; a list that has not changed since comes back as a 304 on the
+  // wire and from the browser's cache here, instead of again in full over mobile data.
+  return read(await fetch(url, { method: "GET", cache: "no-cache" }));
 }
 
 export async function postForm(url: string, fields: FormFields): Promise<RawAnswer> {
