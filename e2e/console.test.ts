@@ -114,8 +114,8 @@ test("signs in, refuses a wrong password, signs out, and an expired session asks
     longAgo,
     DESK,
   );
-  await page.getByRole("button", { name: "القائمة" }).click();
-  await page.getByRole("link", { name: "نظرة عامة" }).click();
+  // a background refetch may find the session gone first, so go by address, not by the menu
+  await page.goto(consoleUrl("overview"));
   await expect(page.getByRole("heading", { name: "تسجيل دخول الموظفين" })).toBeVisible();
 });
 
