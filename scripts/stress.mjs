@@ -106,11 +106,8 @@ async function engineRun(engine, work, databaseUrl) {
   log(
     `\n== ${engine}: SIGKILL during a write-heavy load of ${KILL_STUDENTS} students, then a restart`,
   );
-  server = await startServer({
-    dbFile: target,
-    contentDir,
-    env: { ...BEHIND_PROXY, ...WRITE_FREELY },
-  });
+  const crashEnv = { ...BEHIND_PROXY, ...WRITE_FREELY };
+  server = await startServer({ dbFile: target, contentDir, env: crashEnv });
   const abort = new AbortController();
   const killAfterMs = 6000 + Math.random() * 4000;
   const crash = runStudents({
@@ -133,7 +130,9 @@ async function engineRun(engine, work, databaseUrl) {
     `killed after ${(killAfterMs / 1000).toFixed(1)} s: ${crashed.acknowledged.length} requests answered "true", ${crashed.registered.length} registrations answered "account done"`,
   );
 
-  server = await startServer({ dbFile: target, contentDir, env: BEHIND_PROXY });
+  // the same server comes back with the same settings: on PostgreSQL the counters of the
+  // write-heavy run outlive the crash and would trip the lower limits of the first run
+  server = await startServer({ dbFile: target, contentDir, env: crashEnv });
   try {
     const { missing, damage } = await inspect(target, [
       ...steady.acknowledged,
