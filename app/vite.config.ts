@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { ionicComponentsPerChunk, preloadFirstScreen, SIDE_EFFECT_FREE } from "./build/plugins.ts";
 import { readBuildSettings } from "./build/settings.ts";
 import { installableApp } from "./build/pwa.ts";
+import { firstPaint } from "./build/firstPaint.ts";
 
 export default defineConfig(({ mode }) => {
   let settings;
@@ -17,6 +18,10 @@ export default defineConfig(({ mode }) => {
       react(),
       ionicComponentsPerChunk(),
       preloadFirstScreen(),
+      // the first screen painted from static markup before the app's script has run; in the
+      // phone app the stored value is native (not readable by an inline script) and the files
+      // are local, so the app paints its first screen itself
+      ...(mode === "phone" ? [] : [firstPaint(settings)]),
       // manifest, service worker and the compressed copies (app/build/pwa.ts); a phone app
       // (--mode phone) carries its files and needs none of them
       ...(mode === "phone" ? [] : installableApp()),

@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from "@ionic/react";
 import { lazy, Suspense, useEffect, useId, useState } from "react";
 import { GUIDE_PATH } from "../api/endpoints";
 import { SERVER_BASE_URL } from "../settings";
@@ -10,7 +9,11 @@ import "./home.css";
 // The drawer (ion-menu and its entries) is not needed for the first paint of the menu.
 const HomeDrawer = lazy(() => import("./HomeDrawer"));
 
-/** The main menu: pictures that open the sections, the news and the guide; the drawer at the side. */
+/**
+ * The main menu: pictures that open the sections, the news and the guide; the drawer at the side.
+ * Plain elements only: the page paints this screen from the same markup before the app's script
+ * has run.
+ */
 export default function HomeScreen() {
   const nav = useNavigator();
   const contentId = "home-" + useId().replace(/[^a-zA-Z0-9]/g, "");
@@ -36,14 +39,14 @@ export default function HomeScreen() {
           <HomeDrawer contentId={contentId} openRequests={openRequests} />
         </Suspense>
       )}
-      <IonPage id={contentId}>
+      <div className="ion-page" id={contentId}>
         <HomeBar
           onMenu={() => {
             setDrawerMounted(true);
             setOpenRequests((n) => n + 1);
           }}
         />
-        <IonContent className="talvero-background home-content">
+        <main className="talvero-background home-content">
           <div className="home-list">
             <img
               className="home-banner"
@@ -106,8 +109,8 @@ export default function HomeScreen() {
               <MainCard image="images/icons/dalil3.png" />
             </button>
           </div>
-        </IonContent>
-      </IonPage>
+        </main>
+      </div>
     </>
   );
 }

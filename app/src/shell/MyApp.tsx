@@ -1,11 +1,13 @@
 import { IonApp } from "@ionic/react";
-import { createElement, useEffect, useState, type ComponentType } from "react";
+import { createElement, useEffect, useLayoutEffect, useState, type ComponentType } from "react";
 import { WaitingPage } from "../ui/WaitingPage";
 import { loadScreen, NavigatorRoot } from "./NavigatorRoot";
-import { HomeScreen, MaterialDeatile, SplashScreen, type PropsOf } from "./routes";
+import { handOver } from "./handOver";
+import { HomeScreen, MaterialDeatile, SplashScreen, type PropsOf, type RouteId } from "./routes";
 import { getSessionStore, kKeepMeLoggedIn } from "./session";
 
 let firstScreen: Promise<ComponentType> | null = null;
+let firstScreenId: RouteId | null = null;
 
 /**
  * Reads the remembered flag once and loads that screen's chunk before it is shown: a lazy first
@@ -16,13 +18,15 @@ function chooseFirstScreen(): Promise<ComponentType> {
   const previewed = previewedMaterial();
   firstScreen ??=
     previewed !== null
-      ? loadScreen(MaterialDeatile.id).then((screen) => {
+      ? loadScreen((firstScreenId = MaterialDeatile.id)).then((screen) => {
           const Detail = screen as ComponentType<PropsOf<"MaterialDeatile">>;
           return () => createElement(Detail, { materialName: previewed });
         })
-      : getSessionStore().then((store) =>
-          loadScreen(((store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen : SplashScreen).id),
-        );
+      : getSessionStore().then((store) => {
+          firstScreenId =
+            (store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen.id : SplashScreen.id;
+          return loadScreen(firstScreenId);
+        });
   return firstScreen;
 }
 
@@ -61,6 +65,12 @@ export function MyApp({ ready = null }: { ready?: ComponentType | null }) {
     return () => {
       live = false;
     };
+  }, [First]);
+
+  // The page may have painted this screen itself already: the app's copy takes its place.
+  useLayoutEffect(() => {
+    const page = document.querySelector<HTMLElement>("#root .talvero-page-top");
+    if (First !== null && page !== null && firstScreenId !== null) handOver(page, firstScreenId);
   }, [First]);
 
   return (

@@ -1,0 +1,85 @@
+// The page paints the first screen itself (static markup made from the screen's component at
+// build time, see app/build/firstPaint.ts) before the app's script has run. Once the app's own
+// copy of that screen has been painted under it, the static copy goes: no flash, no jump.
+import type { RouteId } from "./routes";
+
+/** The static copy's element and the attributes the page's inline script gives it. */
+export const FIRST_PAINT = {
+  id: "talvero-first",
+  screen: "data-screen",
+  shownAt: "data-shown-at",
+  tapped: "data-tapped",
+} as const;
+
+interface Shown {
+  screen: string;
+  at: number;
+}
+
+let shown: Shown | null | undefined;
+
+function staticCopy(): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(FIRST_PAINT.id);
+}
+
+function firstShown(): Shown | null {
+  if (shown === undefined) {
+    const el = staticCopy();
+    const at = Number(el?.getAttribute(FIRST_PAINT.shownAt));
+    shown = el && Number.isFinite(at) ? { screen: el.getAttribute(FIRST_PAINT.screen)!, at } : null;
+  }
+  return shown;
+}
+
+/** How long the page has already shown `screen` (0 when it did not paint it itself). */
+export function shownSince(screen: RouteId): number {
+  const s = firstShown();
+  return s && s.screen === screen ? Math.max(0, performance.now() - s.at) : 0;
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/**
+ * Called once the app's first screen `screen` is in the DOM (`page`, still under the static
+ * copy, before the browser paints it). The static copy leaves once the app's pictures are
+ * decoded and its screen has been painted; a control tapped on the static copy meanwhile is
+ * tapped again on the app's screen.
+ */
+export function handOver(page: HTMLElement, screen: RouteId): void {
+  firstShown();
+  const copy = staticCopy();
+  if (!copy) return;
+  if (copy.getAttribute(FIRST_PAINT.screen) !== screen) {
+    copy.remove();
+    return;
+  }
+  // Screen readers see the app's controls from now on; taps still land on the copy above.
+  copy.setAttribute("aria-hidden", "true");
+  alignAnimations(copy, page);
+  const pictures = [...page.querySelectorAll("img")].map((img) =>
+    img.decode().catch(() => undefined),
+  );
+  void Promise.all(pictures)
+    .then(frame)
+    .then(frame)
+    .then(() => {
+      const tapped = copy.getAttribute(FIRST_PAINT.tapped);
+      copy.remove();
+      if (tapped !== null) page.querySelectorAll("button")[Number(tapped)]?.click();
+    });
+}
+
+/** The app's animations (the spinner) carry on from where the static copy's had got to. */
+function alignAnimations(from: HTMLElement, to: HTMLElement): void {
+  if (typeof from.getAnimations !== "function") return;
+  const named = (root: HTMLElement) =>
+    root
+      .getAnimations({ subtree: true })
+      .filter((a): a is CSSAnimation => a instanceof CSSAnimation);
+  const source = named(from);
+  const target = named(to);
+  target.forEach((a, i) => {
+    const b = source[i];
+    if (b && b.animationName === a.animationName && b.startTime !== null) a.startTime = b.startTime;
+  });
+}
