@@ -136,6 +136,47 @@ test.describe("PDF reader", () => {
     await expect.poll(scrolled).toBeGreaterThanOrEqual(second - 20);
   });
 
+  test("two fingers zoom the page, drawn again sharp at rest; its text can be selected", async ({
+    page,
+    context,
+  }) => {
+    await startAs(context, page);
+    await page.getByRole("button", { name: "دليل الطالب" }).click();
+    await expectDocument(page, BAND.guide);
+    const first = top(page).locator('.pdf-view .page[data-page-number="1"]');
+    await expect(first.locator(".textLayer span").first()).toBeAttached();
+    expect((await first.locator(".textLayer").textContent())!.trim()).not.toBe("");
+
+    const view = (await top(page).locator(".pdf-view").boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = view.x + view.width / 2;
+    const y = view.y + 200;
+    const fingers = (spread: number) => [
+      { x: x - spread, y, id: 1 },
+      { x: x + spread, y, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(40) });
+    for (let spread = 50; spread <= 120; spread += 10) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: fingers(spread),
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+
+    await expect
+      .poll(async () => (await first.boundingBox())!.width / view.width)
+      .toBeGreaterThan(2);
+    const dpr = await page.evaluate(() => devicePixelRatio);
+    await expect
+      .poll(() =>
+        first
+          .locator("canvas")
+          .evaluate((c: HTMLCanvasElement) => c.width / c.getBoundingClientRect().width),
+      )
+      .toBeCloseTo(dpr, 0);
+  });
+
   test("a book, then a lesson summary: the second reader shows the second document", async ({
     page,
     context,

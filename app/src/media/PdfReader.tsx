@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { getDocument } from "../api/endpoints";
 import {
   AbandonedDownload,
@@ -24,19 +25,34 @@ export function loadPDF(lesson_pdf: string): PendingDocument {
   return downloadToTempFile(lesson_pdf, tempFileBackend(getDocument));
 }
 
+type PdfViewModule = typeof import("./pdfView");
+let pdfViewModule: Promise<PdfViewModule> | undefined;
+
+/**
+ * pdf.js and its worker, loaded once: whatever is ready before the download ends is time saved.
+ * A failed load is tried again by the next reader.
+ */
+function loadPdfView(): Promise<PdfViewModule> {
+  if (!pdfViewModule) {
+    const loading = import("./pdfView");
+    pdfViewModule = loading;
+    loading.catch(() => {
+      if (pdfViewModule === loading) pdfViewModule = undefined;
+    });
+  }
+  return pdfViewModule;
+}
+
 /** One document of the server: downloaded whole into the temporary file, then shown. */
 export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
   const nav = useNavigator();
   const [saved, setSaved] = useState<SavedDocument>();
+  // from the first render on, a good part of a second before the download's effect runs
+  useState(() => void loadPdfView());
 
   // once per opening; a transport failure keeps the download view
   useEffect(() => {
     const pending = loadPDF(lesson_pdf);
-    // ready the viewer and its worker while the document downloads
-    import("./pdfView").then(
-      (m) => m.prepare(),
-      () => undefined,
-    );
     let live = true;
     void pending.saved.then(
       (doc) => {
@@ -81,11 +97,12 @@ function DocumentView({ doc }: { doc: SavedDocument }) {
   useEffect(() => {
     let view: { destroy(): void } | undefined;
     let live = true;
-    void import("./pdfView")
+    void loadPdfView()
       .then(({ openPdfView }) =>
         openPdfView(container.current!, doc.source, {
           onUnreadable: () => setUnreadable(true),
-          onFirstPage: () => setDrawn(true),
+          // in the same frame as the page's canvas
+          onFirstPage: () => flushSync(() => setDrawn(true)),
         }),
       )
       .then((v) => {
@@ -108,7 +125,7 @@ function DocumentView({ doc }: { doc: SavedDocument }) {
         aria-busy={!drawn && !unreadable}
         tabIndex={0}
       >
-        <div className="pdfViewer" />
+        <div className="pdfViewer removePageBorders" />
       </div>
       {unreadable && (
         <div className="pdf-unreadable" role="alert">
