@@ -10,8 +10,8 @@ import {
   IonSegmentView,
   IonToolbar,
 } from "@ionic/react";
-import { book, chevronForward, playCircle } from "ionicons/icons";
-import { useId, useState } from "react";
+import { playCircle } from "ionicons/icons";
+import { memo, useCallback, useId, useState, type ComponentType, type ReactNode } from "react";
 import { getLessonsOf, getTestsOf } from "../api/endpoints";
 import type { MaterialItem, TestOfMaterial } from "../api/records";
 import { useBackHandler, useNavigator } from "../shell/navigator";
@@ -21,6 +21,7 @@ import { AppAlert } from "../ui/AppAlert";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { bookLinkOf, isAvailable } from "./filters";
+import { BookIcon, ChevronIcon } from "./rowIcons";
 import { WindowedList } from "./WindowedList";
 import "./catalogue.css";
 
@@ -54,20 +55,225 @@ interface Tests {
 const NO_LESSONS: Lessons = { material: [], bookLink: undefined };
 const NO_TESTS: Tests = { material: [] };
 
+interface RowProps<T> {
+  item: T;
+  onOpen: (item: T) => void;
+}
+
+// Rows are plain buttons with inline pictures: thousands of them pass by in a fling.
+const LessonRow = memo(function LessonRow({ item, onOpen }: RowProps<MaterialItem>) {
+  return (
+    <button type="button" className="lesson-row" onClick={() => onOpen(item)}>
+      <BookIcon className="lesson-row-icon" />
+      <span className="lesson-row-title font-arabic" dir="rtl">
+        {item.lesson_name}
+      </span>
+      <ChevronIcon className="row-card-arrow" />
+    </button>
+  );
+});
+
+const TestRow = memo(function TestRow({ item, onOpen }: RowProps<TestOfMaterial>) {
+  return (
+    <button type="button" className="test-row" onClick={() => onOpen(item)}>
+      <span className="test-row-date font-latin">{item.test_date}</span>
+      <span className="test-row-title font-arabic" dir="rtl">
+        {item.test_name}
+      </span>
+      <ChevronIcon className="row-card-arrow" />
+    </button>
+  );
+});
+
+interface ListPageProps<T> {
+  testId: string;
+  label: string;
+  items: readonly T[];
+  rowHeight: number;
+  /** Shown while the list is empty. */
+  empty: ReactNode;
+  Row: ComponentType<RowProps<T>>;
+  onOpen: (item: T) => void;
+}
+
+/** A page of the detail that scrolls its own list. */
+function ListPage<T>({ testId, label, items, rowHeight, empty, Row, onOpen }: ListPageProps<T>) {
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const renderRow = useCallback((item: T) => <Row item={item} onOpen={onOpen} />, [Row, onOpen]);
+  return (
+    <div className="material-page" ref={setScrollEl} data-testid={testId}>
+      {items.length === 0 ? (
+        <div className="catalogue-centred">{empty}</div>
+      ) : (
+        <WindowedList
+          items={items}
+          rowHeight={rowHeight}
+          scrollEl={scrollEl}
+          label={label}
+          renderRow={renderRow}
+        />
+      )}
+    </div>
+  );
+}
+
+const DerslarView = memo(function DerslarView({
+  lessons,
+  onOpen,
+}: {
+  lessons: readonly MaterialItem[];
+  onOpen: (lesson: MaterialItem) => void;
+}) {
+  return (
+    <ListPage
+      testId="lessons-page"
+      label={TABS[0]}
+      items={lessons}
+      rowHeight={LESSON_ROW_PX}
+      empty={<Spinner />}
+      Row={LessonRow}
+      onOpen={onOpen}
+    />
+  );
+});
+
+const TestlarView = memo(function TestlarView({
+  tests,
+  onOpen,
+}: {
+  tests: readonly TestOfMaterial[];
+  onOpen: (test: TestOfMaterial) => void;
+}) {
+  return (
+    <ListPage
+      testId="tests-page"
+      label={TABS[2]}
+      items={tests}
+      rowHeight={TEST_ROW_PX}
+      empty={
+        <div className="tests-soon font-arabic" dir="rtl">
+          {TESTS_SOON}
+        </div>
+      }
+      Row={TestRow}
+      onOpen={onOpen}
+    />
+  );
+});
+
+const KitaplarView = memo(function KitaplarView({
+  materialName,
+  onOpenBook,
+}: {
+  materialName: string;
+  onOpenBook: () => void;
+}) {
+  return (
+    <div className="material-page" data-testid="book-page">
+      {_show_pdf_book(materialName, onOpenBook)}
+      <div className="book-notice font-arabic" dir="rtl">
+        {BOOK_NOTICE}
+      </div>
+    </div>
+  );
+});
+
+function _show_pdf_book(materialName: string, onOpenBook: () => void) {
+  return (
+    <button type="button" className="book-card ion-activatable" onClick={onOpenBook}>
+      <img src="images/pdf_logo.png" alt="كتاب المادة" className="book-card-logo" />
+      <span className="book-card-title font-latin">{materialName}</span>
+      <IonIcon icon={playCircle} className="book-card-play" aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+// The bar is not built again when an answer arrives.
+const MaterialBar = memo(function MaterialBar({
+  materialName,
+  shownTab,
+  selectedTab,
+  contentIds,
+  onBack,
+  onShow,
+  onTap,
+}: {
+  materialName: string;
+  shownTab: string;
+  selectedTab: number;
+  contentIds: readonly string[];
+  onBack: () => void;
+  onShow: (tab: string) => void;
+  onTap: (tab: number) => void;
+}) {
+  return (
+    <TitleBar onBack={onBack} title={materialName} font="latin">
+      <IonToolbar className="talvero-bar material-tabs-bar">
+        <IonSegment
+          value={shownTab}
+          onIonChange={(e) => onShow(String(e.detail.value))}
+          className="material-tabs"
+        >
+          {TABS.map((tab, i) => (
+            <IonSegmentButton
+              key={tab}
+              value={String(i)}
+              contentId={contentIds[i]}
+              onClick={() => onTap(i)}
+              className="material-tab"
+            >
+              <IonLabel
+                className={
+                  i === selectedTab
+                    ? "material-tab-label material-tab-label-selected font-arabic"
+                    : "material-tab-label font-arabic"
+                }
+              >
+                {tab}
+              </IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </IonToolbar>
+    </TitleBar>
+  );
+});
+
+const NO_BUTTONS: never[] = [];
+
+const BookDialog = memo(function BookDialog({
+  isOpen,
+  onDismiss,
+}: {
+  isOpen: boolean;
+  onDismiss: () => void;
+}) {
+  return (
+    <AppAlert
+      isOpen={isOpen}
+      header={BOOK_UNAVAILABLE}
+      buttons={NO_BUTTONS}
+      cssClass="rtl"
+      onDismiss={onDismiss}
+    />
+  );
+});
+
 export default function MaterialDeatile({ materialName }: MaterialDeatileProps) {
   const nav = useNavigator();
   // Pages below the top stay mounted, so two details of one material may coexist: their
   // segment ids must differ.
   const uid = useId().replace(/[^A-Za-z0-9_-]/g, "");
-  const contentId = (i: number) => `material-${uid}-${i}`;
+  const [contentIds] = useState(() => TABS.map((_, i) => `material-${uid}-${i}`));
 
   // Emphasis follows the last tap; the shown page follows taps and swipes alike.
   const [selectedTab, setSelectedTab] = useState(0);
   const [shownTab, setShownTab] = useState("0");
   const [bookDialog, setBookDialog] = useState(false);
-  useBackHandler(bookDialog, () => setBookDialog(false));
-  const [lessonsEl, setLessonsEl] = useState<HTMLDivElement | null>(null);
-  const [testsEl, setTestsEl] = useState<HTMLDivElement | null>(null);
+  const closeBookDialog = useCallback(() => setBookDialog(false), []);
+  useBackHandler(bookDialog, closeBookDialog);
+  const closePage = useCallback(() => nav.pop(), [nav]);
   // Both at once, afresh for each detail; each failure is unreported and leaves its page in
   // its empty look.
   const lessonsLoad = useLoadOnce(
@@ -78,162 +284,71 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
       })),
     "lessons",
   );
+  // The tests' page is not the one shown first: its rows are built in a transition, which
+  // gives way to the lessons'.
   const testsLoad = useLoadOnce(
     () => _fetchTests(materialName).then((material): Tests => ({ material })),
     "tests",
+    { transition: true },
   );
   const lessons = lessonsLoad.kind === "done" ? lessonsLoad.value : NO_LESSONS;
   const tests = testsLoad.kind === "done" ? testsLoad.value : NO_TESTS;
 
-  const openBook = () => {
-    if (isAvailable(lessons.bookLink)) {
-      nav.push(PdfReader.id, { lesson_name: materialName, lesson_pdf: lessons.bookLink });
+  const bookLink = lessons.bookLink;
+  const openBook = useCallback(() => {
+    if (isAvailable(bookLink)) {
+      nav.push(PdfReader.id, { lesson_name: materialName, lesson_pdf: bookLink });
     } else {
       setBookDialog(true);
     }
-  };
+  }, [nav, materialName, bookLink]);
 
-  const openTest = (test: TestOfMaterial) => {
-    // A record without a number selects no questions.
-    if (test.test_ID === undefined) {
-      console.error("test without test_ID");
-      return;
-    }
-    nav.push(Quiz.id, { testID: test.test_ID, materialName });
-  };
-
-  const DerslarView = () => (
-    <div className="material-page" ref={setLessonsEl} data-testid="lessons-page">
-      {lessons.material.length === 0 ? (
-        <div className="catalogue-centred">
-          <Spinner />
-        </div>
-      ) : (
-        <WindowedList
-          items={lessons.material}
-          rowHeight={LESSON_ROW_PX}
-          scrollEl={lessonsEl}
-          label={TABS[0]}
-          renderRow={(lesson) => (
-            <button
-              type="button"
-              className="lesson-row ion-activatable"
-              onClick={() =>
-                nav.push(VedioPlayerChewie.id, {
-                  lesson_name: lesson.lesson_name,
-                  lesson_pdf_link: lesson.lesson_pdf_link,
-                  vedio_link: lesson.lesson_video_link,
-                })
-              }
-            >
-              <IonIcon icon={book} className="lesson-row-icon" aria-hidden="true" />
-              <span className="lesson-row-title font-arabic" dir="rtl">
-                {lesson.lesson_name}
-              </span>
-              <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
-              <IonRippleEffect />
-            </button>
-          )}
-        />
-      )}
-    </div>
+  const openLesson = useCallback(
+    (lesson: MaterialItem) =>
+      nav.push(VedioPlayerChewie.id, {
+        lesson_name: lesson.lesson_name,
+        lesson_pdf_link: lesson.lesson_pdf_link,
+        vedio_link: lesson.lesson_video_link,
+      }),
+    [nav],
   );
 
-  const _show_pdf_book = () => (
-    <button type="button" className="book-card ion-activatable" onClick={openBook}>
-      <img src="images/pdf_logo.png" alt="كتاب المادة" className="book-card-logo" />
-      <span className="book-card-title font-latin">{materialName}</span>
-      <IonIcon icon={playCircle} className="book-card-play" aria-hidden="true" />
-      <IonRippleEffect />
-    </button>
-  );
-
-  const KitaplarView = () => (
-    <div className="material-page" data-testid="book-page">
-      {_show_pdf_book()}
-      <div className="book-notice font-arabic" dir="rtl">
-        {BOOK_NOTICE}
-      </div>
-    </div>
-  );
-
-  const TestlarView = () => (
-    <div className="material-page" ref={setTestsEl} data-testid="tests-page">
-      {tests.material.length === 0 ? (
-        <div className="catalogue-centred">
-          <div className="tests-soon font-arabic" dir="rtl">
-            {TESTS_SOON}
-          </div>
-        </div>
-      ) : (
-        <WindowedList
-          items={tests.material}
-          rowHeight={TEST_ROW_PX}
-          scrollEl={testsEl}
-          label={TABS[2]}
-          renderRow={(test) => (
-            <button
-              type="button"
-              className="test-row ion-activatable"
-              onClick={() => openTest(test)}
-            >
-              <span className="test-row-date font-latin">{test.test_date}</span>
-              <span className="test-row-title font-arabic" dir="rtl">
-                {test.test_name}
-              </span>
-              <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
-              <IonRippleEffect />
-            </button>
-          )}
-        />
-      )}
-    </div>
+  const openTest = useCallback(
+    (test: TestOfMaterial) => {
+      // A record without a number selects no questions.
+      if (test.test_ID === undefined) {
+        console.error("test without test_ID");
+        return;
+      }
+      nav.push(Quiz.id, { testID: test.test_ID, materialName });
+    },
+    [nav, materialName],
   );
 
   return (
     <IonPage>
-      <TitleBar onBack={() => nav.pop()} title={materialName} font="latin">
-        <IonToolbar className="talvero-bar material-tabs-bar">
-          <IonSegment
-            value={shownTab}
-            onIonChange={(e) => setShownTab(String(e.detail.value))}
-            className="material-tabs"
-          >
-            {TABS.map((tab, i) => (
-              <IonSegmentButton
-                key={tab}
-                value={String(i)}
-                contentId={contentId(i)}
-                onClick={() => setSelectedTab(i)}
-                className="material-tab"
-              >
-                <IonLabel
-                  className={
-                    i === selectedTab
-                      ? "material-tab-label material-tab-label-selected font-arabic"
-                      : "material-tab-label font-arabic"
-                  }
-                >
-                  {tab}
-                </IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
-        </IonToolbar>
-      </TitleBar>
+      <MaterialBar
+        materialName={materialName}
+        shownTab={shownTab}
+        selectedTab={selectedTab}
+        contentIds={contentIds}
+        onBack={closePage}
+        onShow={setShownTab}
+        onTap={setSelectedTab}
+      />
       <IonContent className="talvero-background" scrollY={false}>
         <IonSegmentView className="material-pages">
-          <IonSegmentContent id={contentId(0)}>{DerslarView()}</IonSegmentContent>
-          <IonSegmentContent id={contentId(1)}>{KitaplarView()}</IonSegmentContent>
-          <IonSegmentContent id={contentId(2)}>{TestlarView()}</IonSegmentContent>
+          <IonSegmentContent id={contentIds[0]}>
+            <DerslarView lessons={lessons.material} onOpen={openLesson} />
+          </IonSegmentContent>
+          <IonSegmentContent id={contentIds[1]}>
+            <KitaplarView materialName={materialName} onOpenBook={openBook} />
+          </IonSegmentContent>
+          <IonSegmentContent id={contentIds[2]}>
+            <TestlarView tests={tests.material} onOpen={openTest} />
+          </IonSegmentContent>
         </IonSegmentView>
-        <AppAlert
-          isOpen={bookDialog}
-          header={BOOK_UNAVAILABLE}
-          buttons={[]}
-          cssClass="rtl"
-          onDismiss={() => setBookDialog(false)}
-        />
+        <BookDialog isOpen={bookDialog} onDismiss={closeBookDialog} />
       </IonContent>
     </IonPage>
   );

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useState, type ReactNode } from "react";
-import { flushSync } from "react-dom";
+import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, type ReactNode } from "react";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -7,25 +7,53 @@ export interface WindowedListProps<T> {
   rowHeight: number;
   /** The element that scrolls the list; the list starts at its top. */
   scrollEl: HTMLElement | null;
+  /** Keep it the same function from render to render, or every row is built again. */
   renderRow: (item: T, index: number) => ReactNode;
   label?: string;
 }
 
-/** Which rows meet the visible band [top, top + height); `end` is exclusive. */
-export function visibleRange(
-  count: number,
-  rowHeight: number,
-  top: number,
-  height: number,
-): { start: number; end: number } {
-  const start = Math.min(count, Math.max(0, Math.floor(top / rowHeight)));
-  const end = Math.min(count, Math.max(start, Math.ceil((top + height) / rowHeight)));
-  return { start, end };
+// Rows past each end of the visible band: one keeps a row ready without holding more than a
+// screenful.
+const OVERSCAN = 1;
+
+/** Before the scroller is laid out (or where nothing is laid out) assume one screen. */
+function observeRect(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+  );
 }
+
+interface RowProps<T> {
+  index: number;
+  count: number;
+  start: number;
+  height: number;
+  item: T;
+  renderRow: (item: T, index: number) => ReactNode;
+}
+
+// A row that stays in the window is not built again while the list scrolls.
+const Row = memo(function Row<T>({ index, count, start, height, item, renderRow }: RowProps<T>) {
+  return (
+    <div
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      className="windowed-row"
+      style={{ transform: `translateY(${start}px)`, height }}
+    >
+      {renderRow(item, index)}
+    </div>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
 
 /**
  * Keeps only the rows that meet the scroller's visible band in the DOM: the lesson and test
- * answers hold every material of the institute.
+ * answers hold every material of the institute. Scrolling re-renders the window in React's
+ * own time, not inside the scroll event.
  */
 export function WindowedList<T>({
   items,
@@ -34,50 +62,35 @@ export function WindowedList<T>({
   renderRow,
   label,
 }: WindowedListProps<T>) {
-  const [band, setBand] = useState({ top: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    if (!scrollEl) return;
-    const read = () => ({ top: scrollEl.scrollTop, height: scrollEl.clientHeight });
-    // The observer's first report, right after layout, gives the band of a new scroller.
-    // Drawn in the same frame as the scroll, so no blank band shows while flinging.
-    const onScroll = () => flushSync(() => setBand(read()));
-    scrollEl.addEventListener("scroll", onScroll, { passive: true });
-    const resize =
-      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => setBand(read()));
-    resize?.observe(scrollEl);
-    return () => {
-      scrollEl.removeEventListener("scroll", onScroll);
-      resize?.disconnect();
-    };
-  }, [scrollEl]);
-
-  // Before the scroller is laid out (or where nothing is laid out) assume one screen.
-  const height = band.height > 0 ? band.height : window.innerHeight;
-  const { start, end } = visibleRange(items.length, rowHeight, band.top, height);
-  const rows: ReactNode[] = [];
-  for (let i = start; i < end; i++) {
-    rows.push(
-      <div
-        role="listitem"
-        key={i}
-        aria-posinset={i + 1}
-        aria-setsize={items.length}
-        className="windowed-row"
-        style={{ transform: `translateY(${i * rowHeight}px)`, height: rowHeight }}
-      >
-        {renderRow(items[i], i)}
-      </div>,
-    );
-  }
+  // The virtualizer re-renders this component itself when the window moves.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: items.length,
+    getScrollElement: () => scrollEl,
+    estimateSize: () => rowHeight,
+    overscan: OVERSCAN,
+    initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
+    observeElementRect: observeRect,
+    useFlushSync: false,
+  });
   return (
     <div
       role="list"
       aria-label={label}
       className="windowed-list"
-      style={{ height: items.length * rowHeight }}
+      style={{ height: virtualizer.getTotalSize() }}
     >
-      {rows}
+      {virtualizer.getVirtualItems().map((row) => (
+        <Row
+          key={row.index}
+          index={row.index}
+          count={items.length}
+          start={row.start}
+          height={rowHeight}
+          item={items[row.index]}
+          renderRow={renderRow}
+        />
+      ))}
     </div>
   );
 }

@@ -7,7 +7,6 @@ import {
   _getTestOfMaterial,
   bookLinkOf,
 } from "./filters";
-import { visibleRange } from "./WindowedList";
 
 const rows = (...cats: (string | undefined)[]): MaterialItem[] =>
   cats.map((category_name, i) => ({ category_name, material_name_en: `m${i}` }));
@@ -92,19 +91,5 @@ describe("book link: the last lesson record of the material", () => {
     ["a last record without a link", [{ material_pdf_link: "a.pdf" }, {}], undefined],
   ] as [string, MaterialItem[], string | undefined][])("%s", (_name, lessons, expected) => {
     expect(bookLinkOf(lessons)).toBe(expected);
-  });
-});
-
-describe("visibleRange: only the rows meeting the visible band", () => {
-  it.each([
-    // count, row height, scrollTop, height -> [start, end)
-    [5000, 76, 0, 800, 0, 11],
-    [5000, 76, 76 * 100 + 10, 800, 100, 111],
-    [5000, 76, 76 * 4995, 800, 4995, 5000],
-    [3, 76, 0, 800, 0, 3],
-    [0, 76, 0, 800, 0, 0],
-    [10, 76, 76 * 10, 800, 10, 10],
-  ])("%i rows of %ipx, top %i, height %i", (count, rh, top, h, start, end) => {
-    expect(visibleRange(count, rh, top, h)).toEqual({ start, end });
   });
 });

@@ -1,0 +1,110 @@
+import { act, render, screen } from "@testing-library/react";
+import { useCallback, useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { WindowedList } from "./WindowedList";
+
+const ROW = 76;
+const HEIGHT = 800;
+const SCREENFUL = Math.ceil(HEIGHT / ROW);
+
+let scroller: HTMLDivElement | null = null;
+let scrollTop = 0;
+
+/** A scroller of HEIGHT px (jsdom lays nothing out) holding `count` numbered rows. */
+function List({ count, onRender }: { count: number; onRender?: (i: number) => void }) {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const items = useState(() => Array.from({ length: count }, (_, i) => `درس ${i}`))[0];
+  const renderRow = useCallback(
+    (name: string, i: number) => {
+      onRender?.(i);
+      return <button type="button">{name}</button>;
+    },
+    [onRender],
+  );
+  const ref = useCallback((node: HTMLDivElement | null) => {
+    if (node) {
+      node.getBoundingClientRect = () => new DOMRect(0, 0, 400, HEIGHT);
+      Object.defineProperty(node, "scrollTop", { get: () => scrollTop, configurable: true });
+      Object.defineProperty(node, "clientHeight", { get: () => HEIGHT, configurable: true });
+    }
+    scroller = node;
+    setEl(node);
+  }, []);
+  return (
+    <div ref={ref}>
+      <WindowedList
+        items={items}
+        rowHeight={ROW}
+        scrollEl={el}
+        label="DERSLER"
+        renderRow={renderRow}
+      />
+    </div>
+  );
+}
+
+async function scrollTo(top: number) {
+  scrollTop = top;
+  await act(async () => {
+    scroller!.dispatchEvent(new Event("scroll"));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const shown = () =>
+  screen
+    .getAllByRole("listitem")
+    .map((li) => [Number(li.getAttribute("aria-posinset")), li.textContent]);
+
+describe("WindowedList", () => {
+  it("holds a screenful of rows wherever the list is scrolled, each placed by its position", async () => {
+    scrollTop = 0;
+    render(<List count={5000} />);
+    const list = screen.getByRole("list", { name: "DERSLER" });
+    expect(list.style.height).toBe(`${5000 * ROW}px`);
+    let rows = shown();
+    expect(rows[0]).toEqual([1, "درس 0"]);
+    expect(rows.length).toBeLessThanOrEqual(SCREENFUL + 2);
+
+    for (const top of [ROW * 100 + 10, ROW * 4990]) {
+      await scrollTo(top);
+      rows = shown();
+      const first = Math.floor(top / ROW);
+      // the row at the top of the band and the last one in it are there, nothing far off
+      expect(rows.map(([n]) => n)).toContain(first + 1);
+      expect(rows.map(([n]) => n)).toContain(Math.min(5000, Math.ceil((top + HEIGHT) / ROW)));
+      expect(rows.length).toBeLessThanOrEqual(SCREENFUL + 2);
+      for (const [n, text] of rows) expect(text).toBe(`درس ${Number(n) - 1}`);
+    }
+    for (const li of screen.getAllByRole("listitem")) {
+      expect(li.getAttribute("aria-setsize")).toBe("5000");
+      const n = Number(li.getAttribute("aria-posinset"));
+      expect(li.style.transform).toBe(`translateY(${(n - 1) * ROW}px)`);
+    }
+  });
+
+  it("builds a row once while it stays in view", async () => {
+    scrollTop = 0;
+    const built = vi.fn();
+    render(<List count={100} onRender={built} />);
+    const first = built.mock.calls.length;
+    await scrollTo(10);
+    await scrollTo(20);
+    // the same rows meet the band: nothing is built again
+    expect(built.mock.calls.length).toBe(first);
+    await scrollTo(ROW * 3);
+    const again = built.mock.calls.slice(first).map(([i]) => i as number);
+    expect(again.length).toBeGreaterThan(0);
+    expect(again.length).toBeLessThanOrEqual(3);
+  });
+
+  it("lists a short list whole", () => {
+    scrollTop = 0;
+    render(<List count={3} />);
+    expect(shown()).toEqual([
+      [1, "درس 0"],
+      [2, "درس 1"],
+      [3, "درس 2"],
+    ]);
+  });
+});
