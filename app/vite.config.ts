@@ -4,6 +4,7 @@ import { ionicComponentsPerChunk, preloadFirstScreen, SIDE_EFFECT_FREE } from ".
 import { readBuildSettings } from "./build/settings.ts";
 import { installableApp } from "./build/pwa.ts";
 import { firstPaint } from "./build/firstPaint.ts";
+import { fontSubsets } from "./build/fonts.ts";
 
 export default defineConfig(({ mode }) => {
   let settings;
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: [
       react(),
+      fontSubsets(),
       ionicComponentsPerChunk(),
       preloadFirstScreen(),
       // the first screen painted from static markup before the app's script has run; in the
