@@ -36,6 +36,8 @@ async function holdEntry(page: Page): Promise<() => void> {
 interface Watch {
   errors: string[];
   fetched: Map<string, number>;
+  /** The requests for pictures up to the hand-over (later screens may show them again). */
+  atHandOver?: Map<string, number>;
 }
 
 /** Console errors, CSP refusals and page errors; how often each picture was requested. */
@@ -107,7 +109,8 @@ async function expectSettled(page: Page, w: Watch) {
   expect(state.shift).toBe(0);
   expect(state.csp).toEqual([]);
   expect(w.errors).toEqual([]);
-  for (const [path, n] of w.fetched) expect(n, `${path} fetched ${n} times`).toBe(1);
+  expect(w.atHandOver?.size).toBeGreaterThan(0);
+  for (const [path, n] of w.atHandOver!) expect(n, `${path} fetched ${n} times`).toBe(1);
 }
 
 // The spinner turns: screenshots are taken with animations at rest (Playwright puts infinite
@@ -139,6 +142,7 @@ test.describe("first paint", () => {
 
     release();
     await expect(copy(page)).toHaveCount(0);
+    w.atHandOver = new Map(w.fetched);
     await expect(page.locator("#root .home-bar")).toBeVisible();
     const after = await shot(page);
     expect(await differingPixels(context, before, after)).toBeLessThan(50);
@@ -179,6 +183,7 @@ test.describe("first paint", () => {
 
     release();
     await expect(copy(page)).toHaveCount(0);
+    w.atHandOver = new Map(w.fetched);
     await expect(page.locator("#root .talvero-splash")).toBeVisible();
     // the app's spinner turns on from where the page's had got to
     const app = await page
@@ -207,6 +212,25 @@ test.describe("first paint", () => {
     await expect(copy(page)).toHaveCount(0);
     await expect(top(page).getByText("HABERLER")).toBeVisible();
     await expect(page.locator(".talvero-page")).toHaveCount(2);
+  });
+
+  test("a menu scrolled on the page's copy stays scrolled as far in the app", async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize({ width: 839, height: 412 });
+    await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));
+    const release = await holdEntry(page);
+    await page.goto(realUrl(), { waitUntil: "commit" });
+    const scroller = (root: string) => page.locator(`${root} .home-content`);
+    const scrolled = await scroller("#talvero-first").evaluate((el) => {
+      el.scrollTo(0, 40);
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    release();
+    await expect(copy(page)).toHaveCount(0);
+    expect(await scroller("#root").evaluate((el) => el.scrollTop)).toBe(scrolled);
   });
 
   test("a material preview start paints no copy of another screen", async ({ page, context }) => {

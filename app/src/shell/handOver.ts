@@ -64,9 +64,26 @@ export function handOver(page: HTMLElement, screen: RouteId): void {
     .then(frame)
     .then(() => {
       const tapped = copy.getAttribute(FIRST_PAINT.tapped);
+      carryScroll(copy, page);
       copy.remove();
       if (tapped !== null) page.querySelectorAll("button")[Number(tapped)]?.click();
     });
+}
+
+/** A copy scrolled by the student leaves the app's screen scrolled as far. */
+function carryScroll(from: HTMLElement, to: HTMLElement): void {
+  const a = from.querySelector(":scope > .ion-page");
+  const b = to.querySelector(":scope > .ion-page");
+  if (!a || !b) return;
+  const source = [a, ...a.querySelectorAll("*")];
+  const target = [b, ...b.querySelectorAll("*")];
+  source.forEach((el, i) => {
+    const t = target[i];
+    if ((el.scrollTop || el.scrollLeft) && t?.tagName === el.tagName) {
+      t.scrollTop = el.scrollTop;
+      t.scrollLeft = el.scrollLeft;
+    }
+  });
 }
 
 /** The app's animations (the spinner) carry on from where the static copy's had got to. */
