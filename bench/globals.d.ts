@@ -1,7 +1,8 @@
 // What the benchmarks' page scripts leave on the window for the measuring side, and the
 // bundler's URL imports that the bare pages use.
 interface Window {
-  __benchPaint?: { seenAt: number; paintedAt: number };
+  __benchPaint?: { seenAt: number; paintedAt: number; keys?: Record<string, number> };
+  __benchTakeOver?: { paintedAt: number };
   __longTasks?: { start: number; duration: number }[];
   __bare?: { downloadedAt?: number; drawnAt?: number; error?: string };
 }

@@ -1,5 +1,6 @@
 // Time from navigation start until the first screen is painted: the app's remembered start
-// (home menu) against a bare Ionic React page, on a phone-sized, CPU-throttled headless Chromium.
+// (home menu with its pictures) and first start (splash) against a blank Vite + React page and
+// a bare Ionic React page, on a phone-sized, CPU-throttled headless Chromium.
 // A report, not a gate: always exits 0. Results go to bench/results/start-time.json.
 import { chromium } from "@playwright/test";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -53,42 +54,69 @@ const REMEMBERED = {
   email: "demo@talvero.app",
 };
 
-// Runs in the page before its scripts. Each animation frame checks for the first screen's
-// marker; the frame in which it is visible paints it, and a task posted from that frame's
-// callback runs after the paint: its performance.now() is the painted time.
+// Runs in the page before its scripts. Every element of the first screen that the student
+// waits for gets an `elementtiming` key as soon as it is inserted (before it can be painted):
+// the home menu's title, each of its pictures and its background; the splash's logo and
+// background; the blank and bare pages' one line. The Element Timing API then reports when
+// each was painted (its renderTime, taken at the paint itself, so a long task after the paint
+// does not move it). A screen counts as painted when every key has been painted by one copy
+// or another: the page's own (painted before the app's script has run) or the app's. The time
+// at which the app has taken over (its screen there, the page's copy gone) is recorded too.
 function watchForPaint(kind) {
-  const find = () => {
-    if (kind === "bare" || kind === "react") return document.getElementById("bare-line");
-    if (kind === "splash") return document.querySelector(".talvero-splash-logo");
-    for (const title of document.querySelectorAll("ion-toolbar ion-title, .home-bar-title")) {
-      if (title.textContent?.includes("TALVERO")) return title;
+  const KEYS = {
+    react: { "#bare-line": () => "line" },
+    bare: { "#bare-line": () => "line" },
+    splash: {
+      ".talvero-splash": () => "background",
+      ".talvero-splash-logo": (el) => el.getAttribute("src"),
+    },
+    home: {
+      ".home-bar-title": () => "title",
+      ".home-content": () => "background",
+      ".home-content img": (el) => el.getAttribute("src"),
+    },
+  }[kind];
+  const expected = { react: 1, bare: 1, splash: 2, home: 9 }[kind];
+  const mark = (root) => {
+    for (const [selector, key] of Object.entries(KEYS)) {
+      const found = root.matches?.(selector) ? [root] : [];
+      for (const el of [...found, ...(root.querySelectorAll?.(selector) ?? [])])
+        el.setAttribute("elementtiming", key(el));
     }
-    return null;
   };
-  const visible = (el) => {
-    const box = el.getBoundingClientRect();
-    return (
-      box.width > 0 &&
-      box.height > 0 &&
-      box.bottom > 0 &&
-      box.top < innerHeight &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
-  };
-  const frame = () => {
-    const el = find();
-    if (el && visible(el)) {
-      const seenAt = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__benchPaint = { seenAt, paintedAt: performance.now() };
-      };
-      channel.port2.postMessage(null);
-      return;
+  new MutationObserver((records) => {
+    for (const r of records) r.addedNodes.forEach((n) => n.nodeType === 1 && mark(n));
+  }).observe(document, { childList: true, subtree: true });
+  const painted = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of /** @type {(PerformanceEntry & { renderTime: number; loadTime: number; identifier: string })[]} */ (
+      list.getEntries()
+    )) {
+      const at = e.renderTime || e.loadTime;
+      const key = e.identifier;
+      if (!painted.has(key) || at < painted.get(key)) painted.set(key, at);
     }
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+    if (painted.size >= expected && !window.__benchPaint) {
+      const paintedAt = Math.max(...painted.values());
+      window.__benchPaint = { seenAt: paintedAt, paintedAt, keys: Object.fromEntries(painted) };
+    }
+  }).observe({ type: "element", buffered: true });
+  if (kind === "home" || kind === "splash") {
+    const app = kind === "home" ? "#root .home-bar" : "#root .talvero-splash";
+    const takenOver = () => {
+      if (!document.querySelector(app) || document.getElementById("talvero-first"))
+        return requestAnimationFrame(takenOver);
+      // the frame that shows the app alone, and a task after its paint
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          window.__benchTakeOver = { paintedAt: performance.now() };
+        };
+        channel.port2.postMessage(null);
+      });
+    };
+    requestAnimationFrame(takenOver);
+  }
 }
 
 function rememberSession(values) {
@@ -104,12 +132,14 @@ async function measureOnce(browser, url, kind) {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => window.__benchPaint, null, {
-      timeout: TIMEOUT_MS,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      (k) => window.__benchPaint && (window.__benchTakeOver || (k !== "home" && k !== "splash")),
+      kind,
+      { timeout: TIMEOUT_MS, polling: 50 },
+    );
     return await page.evaluate(() => ({
       ...window.__benchPaint,
+      takenOverAt: window.__benchTakeOver?.paintedAt ?? null,
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
       domContentLoaded:
         /** @type {PerformanceNavigationTiming | undefined} */ (
@@ -138,6 +168,9 @@ function summary(samples) {
     minMs: round(Math.min(...painted)),
     maxMs: round(Math.max(...painted)),
     fcpMedianMs: round(median(samples.map((s) => s.fcp ?? NaN).filter(Number.isFinite))),
+    takenOverMedianMs: round(
+      median(samples.map((s) => s.takenOverAt ?? NaN).filter(Number.isFinite)),
+    ),
     samplesMs: painted.map(round),
   };
 }
@@ -214,7 +247,7 @@ export async function measureStart() {
         device: PHONE,
         chromium: browser.version(),
         measure:
-          "navigation start to the frame that paints the marker (home menu: its title TALVERO; splash: its logo; blank and bare pages: their one line)",
+          "navigation start to the frame that paints the first screen: the home menu's title TALVERO with every picture of the menu decoded, the splash's logo decoded, the blank and bare pages' one line; whichever copy paints first (the page's own before the app's script, or the app's)",
       },
       ...pages,
       bare,
@@ -247,6 +280,7 @@ export function printStart(r) {
       "min",
       "max",
       "FCP median",
+      "app taken over",
       "JS loaded (gzip)",
       "CSS loaded (gzip)",
       "median / blank React",
@@ -258,6 +292,7 @@ export function printStart(r) {
       `${r[k].minMs} ms`,
       `${r[k].maxMs} ms`,
       `${r[k].fcpMedianMs} ms`,
+      Number.isFinite(r[k].takenOverMedianMs) ? `${r[k].takenOverMedianMs} ms` : "",
       fmtKB(r[k].loaded.jsGzipBytes),
       fmtKB(r[k].loaded.cssGzipBytes),
       Math.round((r[k].medianMs / r.react.medianMs) * 1000) / 1000,
