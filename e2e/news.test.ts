@@ -210,3 +210,96 @@ test("a single advertisement image is one page with no dots", async ({ page, con
   await expect(dots(page)).toHaveCount(0);
   await expect(top(page).locator(".news-dots-empty")).toHaveCount(1);
 });
+
+test.describe("a long news list", () => {
+  // Bodies of many lengths: cards from one line to several, collapsed or not.
+  const entries = Array.from({ length: 200 }, (_, i) => ({
+    new_title: `خبر ${i + 1}`,
+    new_text: `نص الخبر ${i + 1} `.repeat([1, 4, 12, 30][i % 4]),
+    new_date: "2026-12-01",
+  }));
+  const area = (page: Page) => top(page).getByRole("region", { name: "الأخبار" });
+  const cards = (page: Page) => top(page).locator(".news-list .news-card");
+  const card = (page: Page, n: number) =>
+    cards(page).filter({ has: page.getByRole("heading", { name: `خبر ${n}`, exact: true }) });
+  const frames = (page: Page) =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  /** The rows drawn, in order, with their boxes. */
+  const rows = (page: Page) =>
+    cards(page).evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { n: Number(e.getAttribute("aria-posinset")), top: r.top, bottom: r.bottom };
+      }),
+    );
+
+  test.beforeEach(async ({ page, context }) => {
+    await useScenario(context, { "news.php": { body: JSON.stringify(entries) } });
+    await openNews(page, context, scriptedUrl());
+    await expect(card(page, 1)).toBeVisible();
+  });
+
+  test("keeps a screenful of cards, each placed below the last, in a feed of 200", async ({
+    page,
+  }) => {
+    const feed = top(page).getByRole("feed");
+    await expect(feed.getByRole("article").first()).toHaveAttribute("aria-setsize", "200");
+    for (let step = 0; step < 40; step++) {
+      const drawn = await rows(page);
+      expect(drawn.length).toBeLessThanOrEqual(20);
+      for (const [i, r] of drawn.entries()) {
+        if (i === 0) continue;
+        expect(r.n).toBe(drawn[i - 1].n + 1);
+        // measured heights: no overlap and the list's gap between cards
+        expect(Math.round(r.top - drawn[i - 1].bottom)).toBe(10);
+      }
+      if (drawn.at(-1)!.n === 200) break;
+      await area(page).evaluate((el) => el.scrollBy(0, 2000));
+      await frames(page);
+    }
+    await expect(card(page, 200)).toBeVisible();
+    await expect(top(page).locator(".news-card-date").last()).toHaveText("2026-12-01");
+  });
+
+  test("an expanded card stays expanded out of view and back, and nothing jumps", async ({
+    page,
+  }) => {
+    const long = card(page, 4);
+    await long.getByRole("button").scrollIntoViewIfNeeded();
+    await frames(page);
+    const before = (await long.boundingBox())!;
+    await long.getByRole("button", { name: "اقرأ المزيد" }).click();
+    await expect(long.locator(".readmore-text")).toHaveText(entries[3].new_text);
+    // it opens downwards: its top stays, the card below moves down past it
+    const after = (await long.boundingBox())!;
+    expect(Math.round(after.y)).toBe(Math.round(before.y));
+    expect(after.height).toBeGreaterThan(before.height);
+    const next = (await card(page, 5).boundingBox())!;
+    expect(Math.round(next.y - (after.y + after.height))).toBe(10);
+
+    // far down (cards between never drawn), then back up in small steps: the cards in view
+    // move by what was scrolled, whatever the cards above them measure once drawn
+    await area(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(card(page, 200)).toBeVisible();
+    await expect(long).toHaveCount(0);
+    for (let step = 0; step < 12; step++) {
+      await frames(page);
+      const [first] = await rows(page);
+      const seen = (await rows(page)).find((r) => r.top >= 0 && r.n >= first.n)!;
+      await area(page).evaluate((el) => el.scrollBy(0, -300));
+      await frames(page);
+      const moved = (await rows(page)).find((r) => r.n === seen.n)!;
+      expect(Math.round(moved.top - seen.top)).toBe(300);
+    }
+    await area(page).evaluate((el) => el.scrollTo(0, 0));
+    await expect(long.locator(".readmore-text")).toHaveText(entries[3].new_text);
+    await expect(long.getByRole("button", { name: "تصغير" })).toHaveAttribute(
+      "aria-expanded",
+      "true",
+    );
+    await long.getByRole("button", { name: "تصغير" }).click();
+    await expect(long.locator(".readmore-text")).toHaveText(
+      entries[3].new_text.slice(0, 100) + "   .....",
+    );
+  });
+});

@@ -1,69 +1,93 @@
+import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
-import useEmblaCarousel, { type UseEmblaCarouselType } from "embla-carousel-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ImageItem } from "../api/records";
 
-type EmblaCarouselType = NonNullable<UseEmblaCarouselType[1]>;
-
 const INTERVAL_MS = 4000;
+// Embla's own resize watch measures every slide once more when it starts: the carousel watches
+// its own width instead, the only size that moves its pages.
+const OPTIONS = {
+  loop: true,
+  align: "center",
+  startIndex: 0,
+  duration: 22,
+  watchResize: false,
+} as const;
 /** How much a page shrinks per page of distance from the centre. */
 const SCALE_FACTOR = 0.3;
 
 /** The advertisement images, advancing by themselves and endlessly; the centre page is enlarged. */
 export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
-  const [emblaRef, emblaApi] = useEmblaCarousel(
-    { loop: true, align: "center", startIndex: 0, duration: 22 },
-    [Autoplay({ delay: INTERVAL_MS, stopOnInteraction: false })],
-  );
   const [current, setCurrent] = useState(0);
   const slides = useRef<(HTMLDivElement | null)[]>([]);
+  const viewport = useRef<HTMLDivElement>(null);
 
-  const tweenScale = useCallback((api: EmblaCarouselType) => {
-    const progress = api.scrollProgress();
-    const snaps = api.scrollSnapList();
-    const engine = api.internalEngine();
-    snaps.forEach((snap, index) => {
-      let diff = snap - progress;
-      // Under the endless wrap a page may sit a whole loop away from its snap.
-      if (engine.options.loop) {
+  // Embla reads every slide's box when it starts, which lays out the whole page with whatever
+  // else has just been drawn (the news list). It starts in a task of its own after the
+  // carousel's first frame, when that layout is done; until then the first page stands still.
+  useEffect(() => {
+    let api: EmblaCarouselType | undefined;
+    let resize: ResizeObserver | undefined;
+    const scales: string[] = [];
+    const tweenScale = (embla: EmblaCarouselType) => {
+      const progress = embla.scrollProgress();
+      const snaps = embla.scrollSnapList();
+      const engine = embla.internalEngine();
+      snaps.forEach((snap, index) => {
+        let diff = snap - progress;
+        // Under the endless wrap a page may sit a whole loop away from its snap.
         for (const loopItem of engine.slideLooper.loopPoints) {
           const target = loopItem.target();
           if (loopItem.index === index && target !== 0) {
             diff = Math.sign(target) === -1 ? snap - (1 + progress) : snap + (1 - progress);
           }
         }
-      }
-      const distance = Math.abs(diff) * snaps.length;
-      const scale = Math.max(1 - SCALE_FACTOR, 1 - SCALE_FACTOR * Math.min(distance, 1));
-      const el = slides.current[index];
-      if (el) el.style.transform = `scale(${scale.toFixed(3)})`;
-    });
-  }, []);
-
-  useEffect(() => {
-    if (!emblaApi) return;
-    const onSelect = (api: EmblaCarouselType) => setCurrent(api.selectedScrollSnap());
-    onSelect(emblaApi);
-    tweenScale(emblaApi);
-    emblaApi
-      .on("select", onSelect)
-      .on("scroll", tweenScale)
-      .on("reInit", tweenScale)
-      .on("reInit", onSelect);
-    return () => {
-      emblaApi
-        .off("select", onSelect)
-        .off("scroll", tweenScale)
-        .off("reInit", tweenScale)
-        .off("reInit", onSelect);
+        const distance = Math.abs(diff) * snaps.length;
+        const scale = Math.max(1 - SCALE_FACTOR, 1 - SCALE_FACTOR * Math.min(distance, 1));
+        const transform = `scale(${scale.toFixed(3)})`;
+        const el = slides.current[index];
+        // Most pages sit at the smallest scale: only the ones that move are written.
+        if (el && scales[index] !== transform) el.style.transform = scales[index] = transform;
+      });
     };
-  }, [emblaApi, tweenScale]);
+    const onSelect = (embla: EmblaCarouselType) => setCurrent(embla.selectedScrollSnap());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!viewport.current) return;
+        api = EmblaCarousel(viewport.current, OPTIONS, [
+          Autoplay({ delay: INTERVAL_MS, stopOnInteraction: false }),
+        ]);
+        tweenScale(api);
+        onSelect(api);
+        let width = viewport.current.clientWidth;
+        resize = new ResizeObserver(([entry]) => {
+          const now = Math.round(entry.contentRect.width);
+          if (now === width) return;
+          width = now;
+          api?.reInit();
+        });
+        resize.observe(viewport.current);
+        api
+          .on("select", onSelect)
+          .on("scroll", tweenScale)
+          .on("reInit", tweenScale)
+          .on("reInit", onSelect);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      resize?.disconnect();
+      api?.destroy();
+    };
+  }, [images]);
 
   return (
     <>
       <div
         className="news-carousel"
-        ref={emblaRef}
+        ref={viewport}
         role="region"
         aria-roledescription="carousel"
         aria-label="إعلانات المعهد"
@@ -78,7 +102,7 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
               aria-label={`إعلان ${i + 1} من ${images.length}`}
             >
               <div className="news-carousel-page" ref={(el) => void (slides.current[i] = el)}>
-                {_imageOffer(img.img_path, i)}
+                {_imageOffer(img.img_path, i, images.length)}
               </div>
             </div>
           ))}
@@ -89,9 +113,22 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
   );
 }
 
-/** One page: the picture at the address the server sent, unchanged; no tap action. */
-function _imageOffer(address: string | undefined, index: number) {
-  return <img src={address} alt={`إعلان ${index + 1}`} draggable={false} />;
+/**
+ * One page: the picture at the address the server sent, unchanged; no tap action. The pages in
+ * view at the start (the first and its two neighbours) load at once, the others as the carousel
+ * nears them; the page's box is fixed, so a picture arriving moves nothing.
+ */
+function _imageOffer(address: string | undefined, index: number, count: number) {
+  const nearStart = index <= 1 || index === count - 1;
+  return (
+    <img
+      src={address}
+      alt={`إعلان ${index + 1}`}
+      draggable={false}
+      decoding="async"
+      loading={nearStart ? "eager" : "lazy"}
+    />
+  );
 }
 
 export function PageDots({ count, current }: { count: number; current: number }) {

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { startTransition, useEffect, useState } from "react";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { getImages, getNews } from "../api/endpoints";
 import type { ImageItem, NewItem } from "../api/records";
 import { useNavigator } from "../shell/navigator";
@@ -8,6 +9,7 @@ import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { AdCarousel } from "./AdCarousel";
 import { customYosNew as CustomYosNew } from "./customYosNew";
+import { COLLAPSED_TAIL, READ_MORE_LIMIT } from "./readMore";
 import "./news.css";
 
 export const NEWS_FAILED = "عذراً يوجد مشكلة في الاتصال بالانترنت.يرجى المحاولة مرة أخرى";
@@ -22,6 +24,22 @@ export default function NewsScreen() {
   // React renders the long list in slices that leave the carousel's frames room.
   const images = useLoadOnce(() => _fetchImage([]), "advertisement images", { transition: true });
   const news = useLoadOnce(_fetchNews, "news", { transition: true });
+  const area = useRef<HTMLElement>(null);
+  // The list takes hold of its area, and the faces start loading, in a task of their own once the
+  // screen is in.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [facesIn, setFacesIn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const timer = setTimeout(() => {
+      setScroller(area.current);
+      void loadCardFaces().then(() => live && setFacesIn(true));
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
 
   return (
     <IonPage>
@@ -38,14 +56,51 @@ export default function NewsScreen() {
               </>
             )}
           </section>
-          <section className="news-area" aria-label="الأخبار">
-            <NewsArea load={news} />
+          <section className="news-area" aria-label="الأخبار" ref={area}>
+            <NewsArea load={news} scroller={scroller} warm={facesIn} />
           </section>
         </div>
       </IonContent>
     </IonPage>
   );
 }
+
+/**
+ * The faces a card draws with, fetched while the answers are awaited. Text drawn before its face
+ * is in is shaped with the system's fallback first (slow to look up) and laid out again when the
+ * face arrives.
+ */
+function loadCardFaces(): Promise<unknown> {
+  if (!document.fonts) return Promise.resolve();
+  const css = getComputedStyle(document.documentElement);
+  const sample = "خبر 2026-12-01.";
+  return Promise.all(
+    (
+      [
+        [400, "--talvero-font-latin"],
+        [700, "--talvero-font-latin"],
+        [700, "--talvero-font-arabic"],
+      ] as const
+    ).map(([weight, family]) =>
+      document.fonts.load(`${weight} 14px ${css.getPropertyValue(family)}`, sample),
+    ),
+  ).catch(() => undefined);
+}
+
+/**
+ * Two cards nobody sees, drawn once the faces are in while the answers are still awaited: the
+ * shaping the real cards need is then ready, rather than all prepared in the frame that shows
+ * the list.
+ */
+function WarmCards() {
+  return (
+    <div className="news-warm" aria-hidden="true" inert>
+      <CustomYosNew title="خبر 1 من المعهد" body={WARM_BODY} date="2026-01-01" />
+      <CustomYosNew title="خبر 2" body="نص قصير 2." date="2026-01-02" />
+    </div>
+  );
+}
+const WARM_BODY = "يعلن المعهد عن بدء التسجيل في الدورات الجديدة لجميع المراحل، 2026. ".repeat(2);
 
 /** The stand-by picture while there is no image to show. */
 function _get_local_image() {
@@ -56,11 +111,74 @@ function _get_local_image() {
   );
 }
 
-function NewsArea({ load }: { load: Loaded<readonly NewItem[]> }) {
+const NO_ITEMS: readonly NewItem[] = [];
+
+function NewsArea({
+  load,
+  scroller,
+  warm,
+}: {
+  load: Loaded<readonly NewItem[]>;
+  scroller: HTMLElement | null;
+  warm: boolean;
+}) {
+  const items = load.kind === "done" ? load.value : NO_ITEMS;
+  // Expanded bodies are kept here: a card scrolled out of the list and back keeps its look.
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const toggle = useCallback(
+    (index: number) =>
+      setExpanded((open) => {
+        const next = new Set(open);
+        if (!next.delete(index)) next.add(index);
+        return next;
+      }),
+    [],
+  );
+  // The first frame mounts only the cards in view; the few kept ready beyond it for a fling
+  // follow in a task of their own.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (items.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(NEWS_OVERSCAN), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [items]);
+  // Made while the answer is awaited: taking hold of the area reads its layout, which then
+  // costs little; once the cards are in, nothing is read from the layout while React commits
+  // (each read would lay the page out inside the commit). Sizes come from resize observers,
+  // which run after the frame's own layout, and the positions they change are written straight
+  // to the rows before the paint.
+  // No compiler memoizes this code, so the hook's fresh functions on each render are harmless.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => estimateCardHeight(items[i]),
+    overscan,
+    gap: NEWS_GAP,
+    paddingEnd: 12,
+    // Below the carousel the area takes about 60% of the screen until it is observed.
+    initialRect: { width: window.innerWidth, height: window.innerHeight * 0.6 },
+    observeElementRect: observeAreaSize,
+    measureElement: (el, entry, v) => {
+      const box = entry?.borderBoxSize[0];
+      if (box) return Math.round(box.blockSize);
+      const i = v.indexFromElement(el);
+      return v.itemSizeCache.get(i) ?? estimateCardHeight(items[i]);
+    },
+    directDomUpdates: true,
+  });
+
   if (load.kind === "waiting") {
     return (
       <div className="news-center">
         <Spinner />
+        {warm && <WarmCards />}
       </div>
     );
   }
@@ -73,7 +191,7 @@ function NewsArea({ load }: { load: Loaded<readonly NewItem[]> }) {
       </div>
     );
   }
-  if (load.value.length === 0) {
+  if (items.length === 0) {
     return (
       <div className="news-center">
         <div className="news-empty font-arabic" dir="rtl">
@@ -82,31 +200,59 @@ function NewsArea({ load }: { load: Loaded<readonly NewItem[]> }) {
       </div>
     );
   }
-  return <NewsList items={load.value} />;
+  return (
+    <div className="news-list" role="feed" ref={list.containerRef}>
+      {list.getVirtualItems().map((row) => {
+        const n = items[row.index];
+        return (
+          <div key={row.key} className="news-row" data-index={row.index} ref={list.measureElement}>
+            {/* An absent text is shown like an empty one. */}
+            <CustomYosNew
+              title={n.new_title ?? ""}
+              body={n.new_text ?? ""}
+              date={n.new_date ?? ""}
+              position={row.index + 1}
+              count={items.length}
+              expanded={expanded.has(row.index)}
+              onToggle={() => toggle(row.index)}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
 }
 
-/** Cards first painted in one go; the rest follow in batches, each its own short task. */
-export const NEWS_FIRST_BATCH = 8;
-const NEWS_BATCH = 16;
+const NEWS_GAP = 10;
+const NEWS_OVERSCAN = 3;
 
-function NewsList({ items }: { items: readonly NewItem[] }) {
-  const [shown, setShown] = useState(NEWS_FIRST_BATCH);
-  useEffect(() => {
-    if (shown >= items.length) return;
-    const timer = setTimeout(() => startTransition(() => setShown((n) => n + NEWS_BATCH)), 0);
-    return () => clearTimeout(timer);
-  }, [shown, items.length]);
+/** The news area's size, first reported by the observer after the frame that lays it out. */
+function observeAreaSize(
+  v: Virtualizer<HTMLElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+) {
+  const area = v.scrollElement;
+  if (!area) return;
+  const observer = new ResizeObserver(() =>
+    report({ width: area.clientWidth, height: area.clientHeight }),
+  );
+  observer.observe(area);
+  return () => observer.disconnect();
+}
+
+/** A card's height guessed from its texts (collapsed); the real one is measured once shown. */
+export function estimateCardHeight(item: NewItem): number {
+  const lines = (length: number, perLine: number) => Math.max(1, Math.ceil(length / perLine));
+  const body = item.new_text ?? "";
+  const long = body.length > READ_MORE_LIMIT;
+  const shown = long ? READ_MORE_LIMIT + COLLAPSED_TAIL.length : body.length;
   return (
-    <div className="news-list">
-      {items.slice(0, shown).map((n, i) => (
-        // An absent text is shown like an empty one.
-        <CustomYosNew
-          key={i}
-          title={n.new_title ?? ""}
-          body={n.new_text ?? ""}
-          date={n.new_date ?? ""}
-        />
-      ))}
-    </div>
+    28 + // frame and padding
+    21 * lines((item.new_title ?? "").length, 40) +
+    10 +
+    22 * lines(shown, 60) +
+    (long ? 34 : 0) + // the toggle
+    15 +
+    20 // the date
   );
 }

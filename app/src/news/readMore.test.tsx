@@ -66,6 +66,25 @@ describe("TextWidgetForReadMore", () => {
     expect(screen.getByRole("button", { name: "اقرأ المزيد" })).toBeTruthy();
   });
 
+  it("shows what its list keeps when given, and asks the list to flip it", () => {
+    const text = latin(100) + "TAIL";
+    const toggled: string[] = [];
+    const { rerender } = render(
+      <TextWidgetForReadMore text={text} expanded onToggle={() => toggled.push("flip")} />,
+    );
+    const body = () => document.querySelector(".readmore-text")!.textContent;
+    expect(body()).toBe(text);
+    fireEvent.click(screen.getByRole("button", { name: "تصغير" }));
+    // the list decides: until it says otherwise the text stays expanded
+    expect(toggled).toEqual(["flip"]);
+    expect(body()).toBe(text);
+    rerender(<TextWidgetForReadMore text={text} expanded={false} onToggle={() => undefined} />);
+    expect(body()).toBe(latin(100) + COLLAPSED_TAIL);
+    expect(screen.getByRole("button", { name: "اقرأ المزيد" }).getAttribute("aria-expanded")).toBe(
+      "false",
+    );
+  });
+
   it("keeps its first split when rebuilt with another text", () => {
     const { rerender } = render(<TextWidgetForReadMore text={latin(101)} />);
     rerender(<TextWidgetForReadMore text="short" />);
