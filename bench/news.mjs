@@ -1,5 +1,6 @@
 // The news screen with 200 entries and 20 advertisement images: from the answers received to
-// the list painted, then two advances of the carousel; every long task once the answers are in.
+// the list painted, then two advances of the carousel; every long task once the answers are in,
+// and how many cards the list keeps in the DOM.
 // A report, not a gate: always exits 0.
 import { median, printTable, runAlone } from "./lib/common.mjs";
 import { appFixture, closeAppFixture, STUDENT } from "./lib/app-fixture.mjs";
@@ -15,6 +16,7 @@ import {
 export const TARGET_LONG_TASK_MS = 50;
 const RUNS = Number(process.env.BENCH_SCREEN_RUNS || 5);
 const LIST = ".talvero-page-top .news-list > *";
+const CARDS = ".talvero-page-top .news-list .news-card";
 // the carousel advances every 4 s
 const WATCH_MS = 9_000;
 
@@ -54,8 +56,8 @@ async function runOnce(browser, f) {
     const longTasks = (await page.evaluate(() => window.__longTasks))
       .filter((t) => t.start + t.duration > answersAt)
       .map((t) => ({ atMs: round(t.start - answersAt), durationMs: round(t.duration) }));
-    const entries = await page.locator(LIST).count();
-    return { figureMs: paintedAt - answersAt, longTasks, entries, ...carousel };
+    const cardsInDom = await page.locator(CARDS).count();
+    return { figureMs: paintedAt - answersAt, longTasks, cardsInDom, ...carousel };
   } finally {
     await context.close();
   }
@@ -63,6 +65,7 @@ async function runOnce(browser, f) {
 
 export async function measureNews() {
   const f = await appFixture();
+  const entries = (await (await fetch(`${f.apiOrigin}/news.php`)).json()).length;
   const browser = await launch();
   try {
     await runOnce(browser, f); // warm-up
@@ -73,13 +76,14 @@ export async function measureNews() {
       date: new Date().toISOString(),
       setup: {
         runs: RUNS,
-        entries: runs[0].entries,
+        entries,
         watchMs: WATCH_MS,
         chromium: browser.version(),
       },
       figureMedianMs: round(median(runs.map((r) => r.figureMs))),
       longestTaskMs: longest,
       longTasksPerRun: round(median(runs.map((r) => r.longTasks.length))),
+      cardsInDom: Math.max(...runs.map((r) => r.cardsInDom)),
       maxFrameMs: round(Math.max(...runs.map((r) => r.maxFrameMs))),
       runs,
       target: { longTaskMs: TARGET_LONG_TASK_MS },
@@ -99,6 +103,7 @@ export function printNews(r) {
     ["answers received -> list painted (median)", `${r.figureMedianMs} ms`, ""],
     ["long tasks once the answers are in, per run (median)", r.longTasksPerRun, "0"],
     ["longest of them", `${r.longestTaskMs} ms`, `<= ${r.target.longTaskMs} ms`],
+    ["cards in the DOM at the end (most of any run)", r.cardsInDom, ""],
     [
       `longest frame over ${r.setup.watchMs / 1000} s of carousel advances`,
       `${r.maxFrameMs} ms`,
