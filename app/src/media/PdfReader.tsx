@@ -54,16 +54,37 @@ export default function PdfReader({ lesson_name, lesson_pdf }: PdfReaderProps) {
   useEffect(() => {
     const pending = loadPDF(lesson_pdf);
     let live = true;
+    // pdf.js reads the body while it is written; the view takes it, or it is dropped here
+    let early: Uint8Array | undefined;
+    const dropEarly = () => {
+      const body = early;
+      early = undefined;
+      if (body)
+        void loadPdfView().then(
+          (m) => m.discardEarly(body),
+          () => undefined,
+        );
+    };
+    void pending.downloaded.then((body) => {
+      if (!live || !body) return;
+      early = body;
+      void loadPdfView().then(
+        (m) => m.openEarly(body),
+        () => undefined,
+      );
+    });
     void pending.saved.then(
       (doc) => {
         if (live) setSaved(doc);
       },
       (e: unknown) => {
+        dropEarly();
         if (!(e instanceof AbandonedDownload)) throw e;
       },
     );
     return () => {
       live = false;
+      dropEarly();
       pending.abandon();
     };
   }, [lesson_pdf]);

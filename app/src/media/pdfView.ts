@@ -35,6 +35,36 @@ export function prepare(): void {
 // at once, so the worker compiles on its thread while the rest of this chunk settles
 prepare();
 
+type LoadingTask = ReturnType<typeof pdfjsLib.getDocument>;
+
+function load(source: SavedDocumentSource): LoadingTask {
+  prepare();
+  // pdf.js takes ownership of the buffer it is given: hand it a copy so the caller's stays.
+  return pdfjsLib.getDocument(
+    "data" in source ? { data: source.data.slice(), worker } : { url: source.url, worker },
+  );
+}
+
+/** Documents read ahead, by their bytes, until a view takes them. */
+const early = new Map<Uint8Array, LoadingTask>();
+
+/**
+ * Starts reading a downloaded body (and its first page) while it is being written to the file,
+ * for the view that shows it next; `discardEarly` drops it if no view comes.
+ */
+export function openEarly(data: Uint8Array): void {
+  if (early.has(data)) return;
+  const task = load({ data });
+  early.set(data, task);
+  task.promise.then((doc) => doc.getPage(1)).catch(() => undefined);
+}
+
+export function discardEarly(data: Uint8Array): void {
+  const task = early.get(data);
+  early.delete(data);
+  void task?.destroy();
+}
+
 /** Pages drawn ahead of and behind the ones on screen. */
 const AHEAD = 1;
 /** The most page canvases alive at once, whatever the zoom. */
@@ -74,11 +104,10 @@ export function openPdfView(
   source: SavedDocumentSource,
   events: PdfViewEvents,
 ): PdfView {
-  prepare();
-  // pdf.js takes ownership of the buffer it is given: hand it a copy so the caller's stays.
-  const task = pdfjsLib.getDocument(
-    "data" in source ? { data: source.data.slice(), worker } : { url: source.url, worker },
-  );
+  const data = "data" in source ? source.data : undefined;
+  const ready = data && early.get(data);
+  if (data) early.delete(data);
+  const task = ready || load(source);
   const abort = new AbortController();
   let view: DocumentView | undefined;
   let destroyed = false;

@@ -14,6 +14,7 @@ function fakeDisk() {
         gates.set(link, {
           finish: () =>
             resolve({
+              body: new TextEncoder().encode(link),
               async commit() {
                 if (slowCommits.has(link)) await new Promise<void>((r) => commitGates.set(link, r));
                 file.contents = link;
@@ -75,6 +76,31 @@ describe("the shared temporary file", () => {
     await first.saved;
     await second.saved;
     expect(disk.file.contents).toBe("summary");
+  });
+
+  it("hands on the body before it is written, but not an overtaken or failed download's", async () => {
+    const disk = fakeDisk();
+    const text = (body: Uint8Array | undefined) => body && new TextDecoder().decode(body);
+    disk.slowCommits.add("book");
+    const book = downloadToTempFile("book", disk.backend);
+    disk.gates.get("book")!.finish();
+    expect(text(await book.downloaded)).toBe("book");
+    await disk.settle();
+    expect(disk.file.contents).toBe("");
+    disk.commitGates.get("book")!();
+    await book.saved;
+
+    const overtaken = downloadToTempFile("guide", disk.backend);
+    const newer = downloadToTempFile("summary", disk.backend);
+    disk.gates.get("guide")!.finish();
+    expect(await overtaken.downloaded).toBeUndefined();
+    const failing = downloadToTempFile("nowhere", disk.backend);
+    disk.gates.get("nowhere")!.fail(new TypeError("Failed to fetch"));
+    expect(await failing.downloaded).toBeUndefined();
+    await expect(failing.saved).rejects.toThrow("Failed to fetch");
+    disk.gates.get("summary")!.finish();
+    await expect(newer.saved).rejects.toBeInstanceOf(AbandonedDownload);
+    expect(disk.file.contents).toBe("book");
   });
 
   it("ends with the transport failure and leaves the file alone", async () => {

@@ -19,6 +19,8 @@ export interface SavedDocument {
 
 /** A downloaded body not yet in the shared file. */
 export interface StagedDownload {
+  /** The body, where it is at hand in memory before it is written (a browser). */
+  readonly body?: Uint8Array;
   /** Puts the body into the shared file (replacing it) and tells where it is. */
   commit(): Promise<SavedDocument>;
   /** Drops the body without touching the shared file. */
@@ -41,6 +43,11 @@ export class AbandonedDownload extends Error {
 export interface PendingDocument {
   /** Resolves once the document is in the file; rejects on a failure or AbandonedDownload. */
   readonly saved: Promise<SavedDocument>;
+  /**
+   * The body as soon as it has arrived, before it is written, so that a view may start reading
+   * it meanwhile; undefined where it goes straight to a file (a phone) or on any failure.
+   */
+  readonly downloaded: Promise<Uint8Array | undefined>;
   /** The reader is gone: its download must not replace the file any more. */
   abandon(): void;
 }
@@ -62,7 +69,12 @@ export function downloadToTempFile(link: string, backend: TempFileBackend): Pend
   const generation = ++newest;
   let open = true;
   const wanted = () => open && generation === newest;
-  const saved = backend.download(link).then((staged) =>
+  const staging = backend.download(link);
+  const downloaded = staging.then(
+    (staged) => (wanted() ? staged.body : undefined),
+    () => undefined,
+  );
+  const saved = staging.then((staged) =>
     serialised(async () => {
       if (!wanted()) {
         await staged.discard();
@@ -73,6 +85,7 @@ export function downloadToTempFile(link: string, backend: TempFileBackend): Pend
   );
   return {
     saved,
+    downloaded,
     abandon() {
       open = false;
     },
@@ -90,6 +103,7 @@ export function browserBackend(download: Downloader): TempFileBackend {
     async download(link) {
       const bytes = await download(link);
       return {
+        body: bytes,
         async commit() {
           const root = await navigator.storage.getDirectory();
           const handle = await root.getFileHandle(TEMP_FILE_NAME, { create: true });
