@@ -49,7 +49,7 @@ async function watch(page: Page, context: BrowserContext): Promise<Watch> {
   page.on("pageerror", (e) => w.errors.push(e.message));
   page.on("request", (r) => {
     const path = new URL(r.url()).pathname;
-    // (the tab's icon is the logo too, asked for by the browser itself)
+    // (not the tab's icon, which the browser itself asks for)
     if (r.resourceType() === "image") w.fetched.set(path, (w.fetched.get(path) ?? 0) + 1);
   });
   await context.addInitScript(() => {
