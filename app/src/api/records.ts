@@ -104,12 +104,36 @@ const MATERIAL_TEXTS = [
 const TEST_TEXTS = ["material_name_en", "test_name", "test_date"] as const;
 const TEST_INTS = ["test_ID"] as const;
 
+// The checks of the rows that are not kept: run once per row of answers holding every material
+// of the institute, so they spell the keys out and leave the error's wording to `check`.
+const isText = (v: unknown) => v === undefined || v === null || typeof v === "string";
+const isInt = (v: unknown) =>
+  v === undefined || v === null || (typeof v === "number" && Number.isInteger(v));
+
 export const materialItemFromJson = (o: JsonObject): MaterialItem => build(o, MATERIAL_TEXTS);
-export const checkMaterialItem = (o: JsonObject): void => check(o, MATERIAL_TEXTS);
+export const checkMaterialItem = (o: JsonObject): void => {
+  if (!(
+    isText(o.category_name) &&
+    isText(o.material_name_en) &&
+    isText(o.material_pdf_link) &&
+    isText(o.lesson_name) &&
+    isText(o.lesson_pdf_link) &&
+    isText(o.lesson_video_link)
+  ))
+    check(o, MATERIAL_TEXTS);
+};
 
 export const testOfMaterialFromJson = (o: JsonObject): TestOfMaterial =>
   build(o, TEST_TEXTS, TEST_INTS);
-export const checkTestOfMaterial = (o: JsonObject): void => check(o, TEST_TEXTS, TEST_INTS);
+export const checkTestOfMaterial = (o: JsonObject): void => {
+  if (!(
+    isText(o.material_name_en) &&
+    isText(o.test_name) &&
+    isText(o.test_date) &&
+    isInt(o.test_ID)
+  ))
+    check(o, TEST_TEXTS, TEST_INTS);
+};
 
 export const questionOfTestFromJson = (o: JsonObject): QuestionOfTest =>
   build(

@@ -69,7 +69,12 @@ export function WindowedList<T>({
     getScrollElement: () => scrollEl,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
-    initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
+    // The scroller is laid out before its list arrives: sized from it, the first window is
+    // the one painted, with no second render once the scroller has been measured.
+    initialRect: {
+      width: scrollEl?.clientWidth ?? 0,
+      height: scrollEl?.clientHeight || window.innerHeight,
+    },
     observeElementRect: observeRect,
     useFlushSync: false,
   });
