@@ -271,6 +271,8 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   const [selectedTab, setSelectedTab] = useState(0);
   const [shownTab, setShownTab] = useState("0");
   const [bookDialog, setBookDialog] = useState(false);
+  // The dialog's element is built the first time it opens, not with the screen.
+  const [bookDialogUsed, setBookDialogUsed] = useState(false);
   const closeBookDialog = useCallback(() => setBookDialog(false), []);
   useBackHandler(bookDialog, closeBookDialog);
   const closePage = useCallback(() => nav.pop(), [nav]);
@@ -299,6 +301,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
     if (isAvailable(bookLink)) {
       nav.push(PdfReader.id, { lesson_name: materialName, lesson_pdf: bookLink });
     } else {
+      setBookDialogUsed(true);
       setBookDialog(true);
     }
   }, [nav, materialName, bookLink]);
@@ -348,7 +351,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
             <TestlarView tests={tests.material} onOpen={openTest} />
           </IonSegmentContent>
         </IonSegmentView>
-        <BookDialog isOpen={bookDialog} onDismiss={closeBookDialog} />
+        {bookDialogUsed && <BookDialog isOpen={bookDialog} onDismiss={closeBookDialog} />}
       </IonContent>
     </IonPage>
   );
