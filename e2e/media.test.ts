@@ -14,6 +14,10 @@ import {
   useScenario,
 } from "./support/fixtures";
 import { bandColour } from "./support/pdf";
+// @ts-expect-error: plain ESM helper shared with the benchmarks
+import { makePdf as makePdfUntyped } from "../bench/lib/pdf.mjs";
+
+const makePdf = makePdfUntyped as (pages: number) => Buffer;
 
 const DOWNLOAD_TEXT = "  ..... يرجى انتظار التحميل ";
 const UNREADABLE = "تعذر عرض الملف";
@@ -175,6 +179,35 @@ test.describe("PDF reader", () => {
           .evaluate((c: HTMLCanvasElement) => c.width / c.getBoundingClientRect().width),
       )
       .toBeCloseTo(dpr, 0);
+  });
+
+  test("a long book keeps canvases only near the screen and draws its last page", async ({
+    page,
+    context,
+  }) => {
+    await useScenario(context, {
+      "dalil_talip/dalil_student.pdf": {
+        contentType: "application/pdf",
+        bodyBase64: makePdf(120).toString("base64"),
+      },
+    });
+    await startAs(context, page, scriptedUrl());
+    await page.getByRole("button", { name: "دليل الطالب" }).click();
+    const view = top(page).locator(".pdf-view");
+    await expect(view).toHaveAttribute("aria-busy", "false");
+    await expect(view.locator(".page")).toHaveCount(120);
+    let most = 0;
+    for (let step = 1; step <= 12; step++) {
+      await view.evaluate(
+        (el, share) => (el.scrollTop = share * (el.scrollHeight - el.clientHeight)),
+        step / 12,
+      );
+      await page.waitForTimeout(100);
+      most = Math.max(most, await view.locator("canvas").count());
+    }
+    await expect(view.locator('.page[data-page-number="120"] canvas')).toBeVisible();
+    expect(most).toBeLessThanOrEqual(10);
+    await expect(view.locator('.page[data-page-number="1"] canvas')).toHaveCount(0);
   });
 
   test("a book, then a lesson summary: the second reader shows the second document", async ({
