@@ -214,6 +214,20 @@ test.describe("first paint", () => {
     await expect(page.locator(".talvero-page")).toHaveCount(2);
   });
 
+  test("a picture that does not come does not keep the copy over the app", async ({
+    page,
+    context,
+  }) => {
+    await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));
+    // never answered
+    await page.route("**/images/icons/tasis.png", () => undefined);
+    await page.goto(realUrl(), { waitUntil: "commit" });
+    await expect(page.locator("#root .home-bar")).toBeVisible();
+    await expect(copy(page)).toHaveCount(0);
+    await top(page).getByRole("button", { name: "الأخبار" }).click();
+    await expect(top(page).getByText("HABERLER")).toBeVisible();
+  });
+
   test("a menu scrolled on the page's copy stays scrolled as far in the app", async ({
     page,
     context,

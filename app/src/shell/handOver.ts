@@ -37,6 +37,8 @@ export function shownSince(screen: RouteId): number {
   return s && s.screen === screen ? Math.max(0, performance.now() - s.at) : 0;
 }
 
+const PICTURES_WAIT_MS = 1000;
+
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /**
@@ -59,7 +61,10 @@ export function handOver(page: HTMLElement, screen: RouteId): void {
   const pictures = [...page.querySelectorAll("img")].map((img) =>
     img.decode().catch(() => undefined),
   );
-  void Promise.all(pictures)
+  // A picture still on its way (slow network) is missing from both copies alike: the app does
+  // not wait behind the copy for it.
+  const enough = new Promise<void>((r) => setTimeout(r, PICTURES_WAIT_MS));
+  void Promise.race([Promise.all(pictures), enough])
     .then(frame)
     .then(frame)
     .then(() => {
