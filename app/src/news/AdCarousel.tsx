@@ -24,7 +24,8 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
 
   // Embla reads every slide's box when it starts, which lays out the whole page with whatever
   // else has just been drawn (the news list). It starts in a task of its own after the
-  // carousel's first frame, when that layout is done; until then the first page stands still.
+  // carousel's first frame, when that layout is done, and once the news that usually arrive
+  // with the pictures are drawn; until then the first page stands still.
   useEffect(() => {
     let api: EmblaCarouselType | undefined;
     let resize: ResizeObserver | undefined;
@@ -51,9 +52,9 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
       });
     };
     const onSelect = (embla: EmblaCarouselType) => setCurrent(embla.selectedScrollSnap());
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelStart = () => {};
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+      cancelStart = whenIdle(() => {
         if (!viewport.current) return;
         api = EmblaCarousel(viewport.current, OPTIONS, [
           Autoplay({ delay: INTERVAL_MS, stopOnInteraction: false }),
@@ -73,11 +74,11 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
           .on("scroll", tweenScale)
           .on("reInit", tweenScale)
           .on("reInit", onSelect);
-      }, 0);
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelStart();
       resize?.disconnect();
       api?.destroy();
     };
@@ -111,6 +112,16 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
       <PageDots count={images.length} current={current} />
     </>
   );
+}
+
+/** Runs `task` when the page is idle (soon at the latest); returns its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(task, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
 }
 
 /**

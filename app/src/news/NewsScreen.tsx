@@ -20,10 +20,10 @@ export const _fetchImage = (into: ImageItem[]): Promise<ImageItem[]> => getImage
 
 export default function NewsScreen() {
   const nav = useNavigator();
-  // A failed image load is not shown: the stand-by picture stays. Both land in a transition:
-  // React renders the long list in slices that leave the carousel's frames room.
+  // A failed image load is not shown: the stand-by picture stays. The pictures land in a
+  // transition: when both answers arrive together the few cards in view are drawn first.
   const images = useLoadOnce(() => _fetchImage([]), "advertisement images", { transition: true });
-  const news = useLoadOnce(_fetchNews, "news", { transition: true });
+  const news = useLoadOnce(_fetchNews, "news");
   const area = useRef<HTMLElement>(null);
   // The list takes hold of its area, and the faces start loading, in a task of their own once the
   // screen is in.
