@@ -2,25 +2,15 @@
 // screen, the home menu, the news and a material detail, served by `npm start` with the demo
 // content. Chromium is Debian's; nothing is downloaded. A report, not a gate: always exits 0.
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import { navigation, snapshot, startTimespan } from "lighthouse";
 import puppeteer from "puppeteer-core";
-import { printTable, REPO_DIR, runAlone } from "./lib/common.mjs";
+import { freePort, printTable, REPO_DIR, runAlone } from "./lib/common.mjs";
 import { chromiumPath, CHROMIUM_ARGS, rememberSession } from "./lib/browser.mjs";
 
 export const TARGET = { performance: 0.95, accessibility: 0.95 };
 const DEMO = { email: "demo@talvero.app", password: process.env.DEMO_PASSWORD || "demo1234" };
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = /** @type {import("node:net").AddressInfo} */ (s.address());
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** `npm start` (build, then the server with the demo content) on a free port. */
 async function npmStart() {

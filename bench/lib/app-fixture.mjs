@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { buildApp, serveStatic } from "./common.mjs";
+import { buildApp, freePort, serveStatic } from "./common.mjs";
 import { makePdf } from "./pdf.mjs";
 import { bigContent, seedDatabase, startServer } from "./server.mjs";
 
@@ -75,7 +75,14 @@ export function appFixture() {
     writeFileSync(join(contentDir, "dalil_talip", "dalil_student.pdf"), book);
     writeFileSync(join(contentDir, "books", "book1.pdf"), book);
     const dbFile = seedDatabase(work, bigContent());
-    const server = await startServer({ dbFile, contentDir });
+    // The records carry full addresses built from the server's public address: it must name
+    // the port the server listens on, or the advertisements' pictures never load.
+    const port = await freePort();
+    const server = await startServer({
+      dbFile,
+      contentDir,
+      env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}/` },
+    });
     const appDir = join(work, "app");
     buildApp(appDir, `${server.origin}/`);
     const site = await serveStatic({ "/app/": appDir });

@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
+import { createServer as createTcpServer } from "node:net";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -155,6 +156,18 @@ export function serveStatic(roots) {
         origin: `http://127.0.0.1:${port}`,
         close: () => new Promise((done) => server.close(done)),
       });
+    });
+  });
+}
+
+/** A loopback port free at the time of asking. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createTcpServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = /** @type {import("node:net").AddressInfo} */ (probe.address());
+      probe.close(() => resolve(port));
     });
   });
 }
