@@ -17,6 +17,15 @@ export const TARGET_RATIO = 1.5;
 export const TARGET_ROWS = 60;
 export const TARGET_FRAME_MS = 50;
 const RUNS = Number(process.env.BENCH_SCREEN_RUNS || 5);
+// Lighthouse's mobile network (slow 4G). On loopback the answers land while the screen is still
+// being built, so the figure there also holds the screen's own opening; over a phone's network
+// they come after it, and the figure is the answers' own cost.
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const ROWS = ".talvero-page-top [data-testid=lessons-page] [role=listitem]";
 
 // In the page: decode and parse the bodies as the baseline, timed alone.
@@ -63,13 +72,18 @@ function fling({ selector, pxPerFrame }) {
   });
 }
 
-async function runOnce(browser, f) {
-  const { context, page } = await phonePage(browser, [
+async function runOnce(browser, f, network) {
+  const { context, page, cdp } = await phonePage(browser, [
     [rememberSession, STUDENT],
     [recordLongTasks],
   ]);
   try {
     await page.goto(f.appUrl);
+    // the start and the menu on loopback either way: only the detail's answers travel slowly
+    if (network === "phone") {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+    }
     await page.getByRole("button", { name: "دورة تأسيس الطالب" }).click();
     await page.waitForResponse((r) => r.url().endsWith("access_material.php"));
     await page
@@ -92,6 +106,13 @@ async function runOnce(browser, f) {
       };
     });
     const rowsAtPaint = await page.locator(ROWS).count();
+    if (network === "phone")
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
     const base = await page.evaluate(parseBaseline, [
       `${f.apiOrigin}/get_lessons.php`,
       `${f.apiOrigin}/material_test_name_only.php`,
@@ -118,10 +139,17 @@ export async function measureMaterialDetail() {
   const f = await appFixture();
   const browser = await launch();
   try {
-    await runOnce(browser, f); // warm-up
+    await runOnce(browser, f, "loopback"); // warm-up
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, f));
+    const phoneRuns = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await runOnce(browser, f, "loopback"));
+      phoneRuns.push(await runOnce(browser, f, "phone"));
+    }
     const figure = median(runs.map((r) => r.figureMs));
+    const phoneFigure = median(phoneRuns.map((r) => r.figureMs));
+    const phoneBaseline = median(phoneRuns.map((r) => r.baselineMs));
+    const phoneRatio = Math.round((phoneFigure / phoneBaseline) * 1000) / 1000;
     const baseline = median(runs.map((r) => r.baselineMs));
     const maxFrame = Math.max(...runs.flatMap((r) => r.frames));
     const maxRows = Math.max(...runs.map((r) => r.maxRows));
@@ -138,6 +166,15 @@ export async function measureMaterialDetail() {
       figureMedianMs: round(figure),
       baselineMedianMs: round(baseline),
       ratio,
+      phoneNetwork: {
+        figureMedianMs: round(phoneFigure),
+        baselineMedianMs: round(phoneBaseline),
+        ratio: phoneRatio,
+        runs: phoneRuns.map((r) => ({
+          figureMs: round(r.figureMs),
+          baselineMs: round(r.baselineMs),
+        })),
+      },
       rowsAtPaint: runs[0].rowsAtPaint,
       maxRows,
       maxFrameMs: round(maxFrame),
@@ -154,7 +191,10 @@ export async function measureMaterialDetail() {
         maxFrameMs: round(Math.max(...r.frames)),
       })),
       target: { ratio: TARGET_RATIO, rows: TARGET_ROWS, frameMs: TARGET_FRAME_MS },
-      withinTarget: ratio <= TARGET_RATIO && maxRows <= TARGET_ROWS && maxFrame <= TARGET_FRAME_MS,
+      withinTarget:
+        Math.max(ratio, phoneRatio) <= TARGET_RATIO &&
+        maxRows <= TARGET_ROWS &&
+        maxFrame <= TARGET_FRAME_MS,
     };
   } finally {
     await browser.close();
@@ -170,6 +210,12 @@ export function printMaterialDetail(r) {
     ["lessons answer received -> first rows painted (median)", `${r.figureMedianMs} ms`, ""],
     ["decode + JSON.parse of both bodies in the page (median)", `${r.baselineMedianMs} ms`, ""],
     ["ratio", r.ratio, `<= ${r.target.ratio}`],
+    [
+      "the same over a phone's network (slow 4G): figure / baseline",
+      `${r.phoneNetwork.figureMedianMs} / ${r.phoneNetwork.baselineMedianMs} ms`,
+      "",
+    ],
+    ["ratio over a phone's network", r.phoneNetwork.ratio, `<= ${r.target.ratio}`],
     ["rows in the DOM, most while flinging to the end", r.maxRows, `<= ${r.target.rows}`],
     ["longest frame while flinging", `${r.maxFrameMs} ms`, `<= ${r.target.frameMs} ms`],
     ["frames over 50 ms / all", `${r.framesOver50} / ${r.frames}`, "0"],

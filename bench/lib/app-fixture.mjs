@@ -84,8 +84,16 @@ export function appFixture() {
       env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}/` },
     });
     const appDir = join(work, "app");
-    buildApp(appDir, `${server.origin}/`);
-    const site = await serveStatic({ "/app/": appDir });
+    let site;
+    try {
+      buildApp(appDir, `${server.origin}/`);
+      site = await serveStatic({ "/app/": appDir });
+    } catch (e) {
+      // a failed build would otherwise leave the server holding the process open
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+      throw e;
+    }
     return {
       apiOrigin: server.origin,
       appUrl: `${site.origin}/app/`,
