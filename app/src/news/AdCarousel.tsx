@@ -61,12 +61,13 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
         ]);
         tweenScale(api);
         onSelect(api);
-        let width = viewport.current.clientWidth;
+        // The first report is the width embla has just measured (read here, it would lay the
+        // page out once more).
+        let width: number | undefined;
         resize = new ResizeObserver(([entry]) => {
           const now = Math.round(entry.contentRect.width);
-          if (now === width) return;
+          if (width !== undefined && now !== width) api?.reInit();
           width = now;
-          api?.reInit();
         });
         resize.observe(viewport.current);
         api

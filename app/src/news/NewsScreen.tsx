@@ -20,9 +20,10 @@ export const _fetchImage = (into: ImageItem[]): Promise<ImageItem[]> => getImage
 
 export default function NewsScreen() {
   const nav = useNavigator();
-  // A failed image load is not shown: the stand-by picture stays. The pictures land in a
-  // transition: when both answers arrive together the few cards in view are drawn first.
-  const images = useLoadOnce(() => _fetchImage([]), "advertisement images", { transition: true });
+  // A failed image load is not shown: the stand-by picture stays. Neither answer lands in a
+  // transition: React would hold such a commit back until the carousel's first pictures are
+  // decoded (up to 800 ms), and the news with it when both arrive together.
+  const images = useLoadOnce(() => _fetchImage([]), "advertisement images");
   const news = useLoadOnce(_fetchNews, "news");
   const area = useRef<HTMLElement>(null);
   // The list takes hold of its area, and the faces start loading, in a task of their own once the
