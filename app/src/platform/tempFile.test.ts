@@ -94,6 +94,7 @@ describe("the shared temporary file", () => {
     const newer = downloadToTempFile("summary", disk.backend);
     disk.gates.get("guide")!.finish();
     expect(await overtaken.downloaded).toBeUndefined();
+    await expect(overtaken.saved).rejects.toBeInstanceOf(AbandonedDownload);
     const failing = downloadToTempFile("nowhere", disk.backend);
     disk.gates.get("nowhere")!.fail(new TypeError("Failed to fetch"));
     expect(await failing.downloaded).toBeUndefined();
