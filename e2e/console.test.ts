@@ -186,8 +186,15 @@ test("two staff activating one request at once: one succeeds, the other is told"
     await w.page.goto(consoleUrl(`requests/${id.id}`));
     await expect(w.page.getByRole("checkbox", { name: "Fizik", exact: true })).toBeChecked();
   }
+  // The winner's news may reach the other window first and take its button away: that click
+  // then has nothing left to press, and the window must show the request handled.
   await Promise.all(
-    [a, b].map((w) => w.page.getByRole("button", { name: /تفعيل المختارة/ }).click()),
+    [a, b].map((w) =>
+      w.page
+        .getByRole("button", { name: /تفعيل المختارة/ })
+        .click({ timeout: 10_000 })
+        .catch(() => undefined),
+    ),
   );
 
   const success = (p: Page) =>
