@@ -1,10 +1,11 @@
 // Runs every benchmark and prints their reports. `--baseline` also writes bench/baseline.json
-// (committed) from this run; `--only a,b` runs some rows (names as in ROWS). Always exits 0:
-// these are reports, not gates.
+// (committed) from this run; `--only a,b` runs some rows (names as in ROWS); `--baseline
+// --from-results` writes it from the last run's bench/results/ without measuring again. Always
+// exits 0: these are reports, not gates.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { measureBundle, printBundle } from "./bundle-size.mjs";
-import { BENCH_DIR, writeResult } from "./lib/common.mjs";
+import { BENCH_DIR, RESULTS_DIR, writeResult } from "./lib/common.mjs";
 import { measureBook, printBook } from "./book.mjs";
 import { measureConsole, printConsole } from "./console.mjs";
 import { closeAppFixture } from "./lib/app-fixture.mjs";
@@ -102,6 +103,8 @@ const ROWS = [
       "figureMedianMs",
       "baselineMedianMs",
       "ratio",
+      "phoneNetwork.figureMedianMs",
+      "phoneNetwork.ratio",
       "maxRows",
       "maxFrameMs",
       "framesOver50",
@@ -210,9 +213,15 @@ const fileName = (name) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}
 const onlyArg = process.argv.indexOf("--only");
 const only = onlyArg > 0 ? new Set(process.argv[onlyArg + 1].split(",")) : undefined;
 
+const fromResults = process.argv.includes("--from-results");
 const results = {};
 for (const row of ROWS) {
   if (only && !only.has(row.name)) continue;
+  if (fromResults) {
+    const file = join(RESULTS_DIR, fileName(row.name));
+    if (existsSync(file)) results[row.name] = JSON.parse(readFileSync(file, "utf8"));
+    continue;
+  }
   try {
     results[row.name] = await row.measure();
     row.print(results[row.name]);
