@@ -99,7 +99,16 @@ export async function measureConsole() {
     const dbFile = seedDatabase(work, { materials: [], tests: [], news: [], ads: [] });
     fillStudents(dbFile);
     addStaff(dbFile);
-    const server = await startServer({ dbFile, contentDir, env: { CONSOLE_DIR: consoleDir } });
+    const server = await startServer({
+      dbFile,
+      contentDir,
+      env: {
+        CONSOLE_DIR: consoleDir,
+        // one student sends every request of the run: the limits would answer 429 after ten
+        REQUEST_RATE_PER_STUDENT: "100000",
+        REQUEST_RATE_PER_ADDRESS: "100000",
+      },
+    });
     const browser = await launch();
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -182,6 +191,8 @@ export async function measureConsole() {
             }),
           text,
         );
+        // a refused request ends the run; the wait for it must not outlive the browser unhandled
+        shown.catch(() => undefined);
         const res = await fetch(`${server.origin}/requests_for_active.php`, {
           method: "POST",
           headers: { "content-type": "application/x-www-form-urlencoded" },
