@@ -216,7 +216,7 @@ async function measureOn(engine, work, databaseUrl) {
     const file = join(work, databaseUrl ? "talvero.dump" : "talvero.backup");
     const { stdout } = await exec(
       process.execPath,
-      ["--import", "tsx", join(REPO_DIR, "server/src/staff.ts"), "backup", file],
+      ["--import", "tsx", join(REPO_DIR, "server/src/cli/staff.ts"), "backup", file],
       {
         cwd: REPO_DIR,
         env: {

@@ -64,7 +64,7 @@ function addStaff(dbFile) {
     [
       "--import",
       "tsx",
-      join(REPO_DIR, "server/src/staff.ts"),
+      join(REPO_DIR, "server/src/cli/staff.ts"),
       "staff",
       "add",
       STAFF,

@@ -5,7 +5,7 @@ export default defineConfig({
     name: "server",
     root: import.meta.dirname,
     environment: "node",
-    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["test/**/*.test.ts"],
     globalSetup: ["test/global-setup.ts"],
     // the PostgreSQL runs share one database, so test files take turns
     fileParallelism: false,

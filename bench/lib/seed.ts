@@ -1,11 +1,11 @@
 // Fills a fresh database for the benchmarks through the server's own content writer:
 // `node --import tsx bench/lib/seed.ts <db file or postgres:// address> <fixture.json>`.
 import { readFileSync } from "node:fs";
-import { applyContent, type ContentSet } from "../../server/src/content.js";
+import { applyContent, type ContentSet } from "../../server/src/content/apply.js";
 import { openStorage } from "../../server/src/db/storage.js";
-import { hashPassword } from "../../server/src/passwords.js";
-import { now } from "../../server/src/repo.js";
-import { emailKey } from "../../server/src/text.js";
+import { hashPassword } from "../../server/src/base/passwords.js";
+import { now } from "../../server/src/db/repo.js";
+import { emailKey } from "../../server/src/base/text.js";
 
 interface Fixture {
   content: ContentSet;

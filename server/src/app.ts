@@ -1,19 +1,19 @@
 import compress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config.js";
+import type { ServerConfig } from "./base/config.js";
 import { openStorage, type Storage } from "./db/storage.js";
-import { registerHealth } from "./health.js";
-import { HttpError, registerFormParser, sendJson } from "./http.js";
-import { HashPool } from "./hashpool.js";
-import { registerMetrics } from "./metrics.js";
-import { registerProtocol } from "./protocol.js";
-import { MemoryCounters, PostgresCounters } from "./ratelimit.js";
-import { seedDemo } from "./seed.js";
+import { registerHealth } from "./run/health.js";
+import { HttpError, registerFormParser, sendJson } from "./http/core.js";
+import { HashPool } from "./base/hashpool.js";
+import { registerMetrics } from "./run/metrics.js";
+import { registerProtocol } from "./protocol/routes.js";
+import { MemoryCounters, PostgresCounters } from "./http/ratelimit.js";
+import { seedDemo } from "./run/seed.js";
 import { openRequestFeed, type RequestFeed } from "./staff/feed.js";
 import { registerStaff } from "./staff/web.js";
-import { registerApp, registerContent } from "./static.js";
+import { registerApp, registerContent } from "./http/static.js";
 
-export type { ServerConfig } from "./config.js";
+export type { ServerConfig } from "./base/config.js";
 
 /** Refused before parsing; the largest honest form (a subscription request) is under 4 KiB. */
 export const BODY_LIMIT = 16 * 1024;

@@ -1,7 +1,7 @@
 import { buildServer } from "./app.js";
-import { ConfigError, loadConfig, prepareDataDir } from "./config.js";
-import { isEntry } from "./entry.js";
-import { productionProblems } from "./production.js";
+import { ConfigError, loadConfig, prepareDataDir } from "./base/config.js";
+import { isEntry } from "./base/entry.js";
+import { productionProblems } from "./run/production.js";
 
 export interface MainOptions {
   /** refuse demo settings and unusable folders (npm run serve) */

@@ -7,8 +7,8 @@ import { Migrator } from "kysely/migration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrationProvider } from "../src/db/migrations.js";
 import { openStorage } from "../src/db/storage.js";
-import { hashPassword } from "../src/passwords.js";
-import { runStaff } from "../src/staff.js";
+import { hashPassword } from "../src/base/passwords.js";
+import { runStaff } from "../src/cli/staff.js";
 import { engines, form, FORM, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const student = (email: string) => ({

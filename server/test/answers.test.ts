@@ -1,6 +1,6 @@
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pickEncoding } from "../src/answers.js";
+import { pickEncoding } from "../src/protocol/answers.js";
 import { openStorage, type Storage } from "../src/db/storage.js";
 import { engines, startServer, type Harness } from "./helpers.js";
 

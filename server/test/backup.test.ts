@@ -8,8 +8,8 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
-import { loadConfig } from "../src/config.js";
-import { runStaff } from "../src/staff.js";
+import { loadConfig } from "../src/base/config.js";
+import { runStaff } from "../src/cli/staff.js";
 import { engines, form, FORM, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
@@ -22,7 +22,7 @@ async function staffProcess(env: Record<string, string>, ...argv: string[]) {
   try {
     const { stdout, stderr } = await exec(
       process.execPath,
-      ["--import", "tsx", "src/staff.ts", ...argv],
+      ["--import", "tsx", "src/cli/staff.ts", ...argv],
       { cwd: serverDir, env: { PATH: process.env.PATH ?? "", ...env } },
     );
     return { code: 0, out: stdout, err: stderr };

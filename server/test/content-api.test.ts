@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { stagingDir } from "../src/uploads.js";
+import { stagingDir } from "../src/content/uploads.js";
 import { MP4, PDF, PNG } from "./media.js";
 import { engines, snapshot, startServer, type Harness } from "./helpers.js";
 

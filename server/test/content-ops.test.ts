@@ -3,9 +3,9 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ContentOps, NeedsConfirmation, type ContentAudit } from "../src/content-ops.js";
-import { runImport } from "../src/importer.js";
-import { receiveUpload, stagingDir, type UploadKind } from "../src/uploads.js";
+import { ContentOps, NeedsConfirmation, type ContentAudit } from "../src/content/ops.js";
+import { runImport } from "../src/content/importer.js";
+import { receiveUpload, stagingDir, type UploadKind } from "../src/content/uploads.js";
 import { MP4, PNG } from "./media.js";
 import { engines, form, FORM, snapshot, startServer, type Harness } from "./helpers.js";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer, type BuildOptions } from "../src/app.js";
-import { loadConfig, type ServerConfig } from "../src/config.js";
+import { loadConfig, type ServerConfig } from "../src/base/config.js";
 import { openStorage, type Storage } from "../src/db/storage.js";
 import type { Database } from "../src/db/schema.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../src/config.js";
-import { parseForm } from "../src/http.js";
-import { runStaff } from "../src/staff.js";
+import { loadConfig } from "../src/base/config.js";
+import { parseForm } from "../src/http/core.js";
+import { runStaff } from "../src/cli/staff.js";
 import { engines, form, FORM, snapshot, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const signUp = {

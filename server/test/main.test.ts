@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "../src/config.js";
+import { ConfigError, loadConfig } from "../src/base/config.js";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 
@@ -81,7 +81,7 @@ describe("programs reached through a symbolic link", () => {
       const out = await new Promise<string>((resolve, reject) => {
         const child = spawn(
           process.execPath,
-          ["--import", "tsx", path.join(link, "src/staff.ts"), "--help"],
+          ["--import", "tsx", path.join(link, "src/cli/staff.ts"), "--help"],
           {
             cwd: serverDir,
             stdio: ["ignore", "pipe", "inherit"],

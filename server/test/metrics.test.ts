@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { metricsPort } from "../src/metrics.js";
+import { metricsPort } from "../src/run/metrics.js";
 import { engines, form, FORM, startServer, type Harness } from "./helpers.js";
 
 /** The value of one sample line, e.g. `talvero_sign_ins_total{result="success"}`. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "../src/passwords.js";
+import { hashPassword } from "../src/base/passwords.js";
 import { engines, form, FORM, snapshot, startServer, type Harness } from "./helpers.js";
 
 const AGREED = [

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
-import { runStaff } from "../src/staff.js";
+import { runStaff } from "../src/cli/staff.js";
 import { engines, form, FORM, snapshot, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const ORIGIN = "http://talvero.test";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runStaff } from "../src/staff.js";
+import { runStaff } from "../src/cli/staff.js";
 import { engines, form, FORM, snapshot, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const examples = path.resolve(import.meta.dirname, "..", "examples", "content");
@@ -297,7 +297,12 @@ describe("npm run staff", () => {
   it("runs as a program and prints the commands", async () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", path.resolve(import.meta.dirname, "..", "src", "staff.ts"), "--help"],
+      [
+        "--import",
+        "tsx",
+        path.resolve(import.meta.dirname, "..", "src", "cli", "staff.ts"),
+        "--help",
+      ],
       { cwd: path.resolve(import.meta.dirname, "..") },
     );
     expect(stdout).toContain("usage: npm run staff -- <command>");

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { withInlineScripts } from "../src/static.js";
+import { withInlineScripts } from "../src/http/static.js";
 import { engines, startServer, type Harness } from "./helpers.js";
 
 const engine = engines[0];

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import type { Migration, MigrationProvider } from "kysely/migration";
-import { emailKey } from "../text.js";
+import { emailKey } from "../base/text.js";
 import type { Engine } from "./storage.js";
 
 // Migrations are append-only: never edit one that has shipped, add the next number.

@@ -3,10 +3,10 @@
 // origin; `role: "admin"` routes refuse desk accounts.
 import type { ServerResponse } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerConfig } from "../config.js";
-import { registerContentApi } from "../content-api.js";
+import type { ServerConfig } from "../base/config.js";
+import { registerContentApi } from "../content/api.js";
 import type { Storage } from "../db/storage.js";
-import { hashPassword } from "../passwords.js";
+import { hashPassword } from "../base/passwords.js";
 import {
   checkPassword,
   createSession,
@@ -16,8 +16,8 @@ import {
   staffEmail,
   type StaffSession,
 } from "./auth.js";
-import { HashPoolBusy } from "../hashpool.js";
-import { MemoryCounters, PostgresCounters, type Counters } from "../ratelimit.js";
+import { HashPoolBusy } from "../base/hashpool.js";
+import { MemoryCounters, PostgresCounters, type Counters } from "../http/ratelimit.js";
 import type { RequestFeed } from "./feed.js";
 import * as ops from "./ops.js";
 

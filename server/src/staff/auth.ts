@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { hashPassword, verifyPassword } from "../passwords.js";
+import { hashPassword, verifyPassword } from "../base/passwords.js";
 
 type Db = Kysely<Database>;
 

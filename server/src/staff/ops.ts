@@ -3,8 +3,8 @@ import { randomInt } from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 import { isUniqueViolation } from "../db/storage.js";
-import { now } from "../repo.js";
-import { emailKey } from "../text.js";
+import { now } from "../db/repo.js";
+import { emailKey } from "../base/text.js";
 
 type Db = Kysely<Database>;
 type Tx = Transaction<Database>;

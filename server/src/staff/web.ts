@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { ServerConfig } from "../config.js";
+import type { ServerConfig } from "../base/config.js";
 import type { Storage } from "../db/storage.js";
 import { registerStaffApi } from "./api.js";
 import type { RequestFeed } from "./feed.js";

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { hasControlCharacters } from "./text.js";
+import { hasControlCharacters } from "../base/text.js";
 
 export class HttpError extends Error {
   constructor(

@@ -1,8 +1,8 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import { isUniqueViolation } from "./db/storage.js";
-import { emailKey } from "./text.js";
+import type { Database } from "./schema.js";
+import { isUniqueViolation } from "./storage.js";
+import { emailKey } from "../base/text.js";
 
 type Db = Kysely<Database>;
 

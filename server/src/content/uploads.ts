@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Transform, type Readable, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { HttpError } from "./http.js";
+import { HttpError } from "../http/core.js";
 
 /** What a slot accepts: a lesson's video, a summary or book, a picture. */
 export type UploadKind = "video" | "document" | "image";

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./db/schema.js";
+import type { Database } from "../db/schema.js";
 
 export const SECTIONS = ["tasis", "acik_lise", "lgs", "tomer"] as const;
 export type Section = (typeof SECTIONS)[number];

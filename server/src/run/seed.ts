@@ -1,10 +1,10 @@
 import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import { applyContent, type ContentSet, type QuestionInput } from "./content.js";
-import { isUniqueViolation } from "./db/storage.js";
-import { hashPassword } from "./passwords.js";
-import { emailKey } from "./text.js";
-import { isEmpty, now } from "./repo.js";
+import type { Database } from "../db/schema.js";
+import { applyContent, type ContentSet, type QuestionInput } from "../content/apply.js";
+import { isUniqueViolation } from "../db/storage.js";
+import { hashPassword } from "../base/passwords.js";
+import { emailKey } from "../base/text.js";
+import { isEmpty, now } from "../db/repo.js";
 
 export const DEMO_ACCOUNTS = [
   {

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Kysely, Transaction } from "kysely";
-import { SECTIONS, type Section } from "./content.js";
-import type { Database } from "./db/schema.js";
-import type { Storage } from "./db/storage.js";
-import { HttpError } from "./http.js";
-import { isSafeRelativePath } from "./links.js";
+import { SECTIONS, type Section } from "./apply.js";
+import type { Database } from "../db/schema.js";
+import type { Storage } from "../db/storage.js";
+import { HttpError } from "../http/core.js";
+import { isSafeRelativePath } from "../base/links.js";
 import { discardFile, placeFile, UPLOAD_FOLDER, type StagedFile } from "./uploads.js";
 
 type Trx = Transaction<Database>;

@@ -6,9 +6,9 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
-import { ConfigError, loadConfig, type ServerConfig } from "./config.js";
-import { migrationProvider } from "./db/migrations.js";
-import type { Engine } from "./db/storage.js";
+import { ConfigError, loadConfig, type ServerConfig } from "../base/config.js";
+import { migrationProvider } from "../db/migrations.js";
+import type { Engine } from "../db/storage.js";
 
 const run = promisify(execFile);
 

@@ -2,9 +2,9 @@ import fs from "node:fs/promises";
 import underPressure from "@fastify/under-pressure";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import type { ServerConfig } from "./config.js";
-import type { Storage } from "./db/storage.js";
-import { sendJson } from "./http.js";
+import type { ServerConfig } from "../base/config.js";
+import type { Storage } from "../db/storage.js";
+import { sendJson } from "../http/core.js";
 
 export const RETRY_AFTER_S = 5;
 

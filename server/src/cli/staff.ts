@@ -3,19 +3,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import os from "node:os";
-import { BACKUP_USAGE, runBackupCommand } from "./backup.js";
-import { isEntry } from "./entry.js";
-import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from "./config.js";
-import { openStorage, type Storage } from "./db/storage.js";
-import { ImportError, runImport } from "./importer.js";
-import { fullLink, isSafeRelativePath } from "./links.js";
-import { now } from "./repo.js";
-import { discardFile, placeFile, receiveUpload, UploadError } from "./uploads.js";
-import { escapeControls } from "./text.js";
-import { hashPassword } from "./passwords.js";
-import { staffEmail } from "./staff/auth.js";
-import { announceRequests } from "./staff/feed.js";
-import * as ops from "./staff/ops.js";
+import { BACKUP_USAGE, runBackupCommand } from "../run/backup.js";
+import { isEntry } from "../base/entry.js";
+import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from "../base/config.js";
+import { openStorage, type Storage } from "../db/storage.js";
+import { ImportError, runImport } from "../content/importer.js";
+import { fullLink, isSafeRelativePath } from "../base/links.js";
+import { now } from "../db/repo.js";
+import { discardFile, placeFile, receiveUpload, UploadError } from "../content/uploads.js";
+import { escapeControls } from "../base/text.js";
+import { hashPassword } from "../base/passwords.js";
+import { staffEmail } from "../staff/auth.js";
+import { announceRequests } from "../staff/feed.js";
+import * as ops from "../staff/ops.js";
 
 export interface StaffIo {
   out(line: string): void;
@@ -58,7 +58,7 @@ function table(io: StaffIo, header: string[], rows: string[][]): void {
     );
 }
 
-export { nearest } from "./staff/ops.js";
+export { nearest } from "../staff/ops.js";
 
 function cliActor(): ops.Actor {
   let user = "unknown";

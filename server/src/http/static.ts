@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerConfig } from "./config.js";
-import { sendJson } from "./http.js";
+import type { ServerConfig } from "../base/config.js";
+import { sendJson } from "./core.js";
 
 function contentHeaders(reply: FastifyReply): void {
   reply.header("x-content-type-options", "nosniff");

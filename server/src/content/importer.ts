@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Storage } from "./db/storage.js";
+import type { Storage } from "../db/storage.js";
 import {
   applyContent,
   SECTIONS,
@@ -10,9 +10,9 @@ import {
   type MaterialInput,
   type Section,
   type TestInput,
-} from "./content.js";
-import { CsvError, parseCsv } from "./csv.js";
-import { isSafeRelativePath } from "./links.js";
+} from "./apply.js";
+import { CsvError, parseCsv } from "../base/csv.js";
+import { isSafeRelativePath } from "../base/links.js";
 
 /** One problem, with where it is: "materials.csv line 7: ..." */
 export class ImportError extends Error {

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { WholeTableAnswers } from "./answers.js";
-import type { ServerConfig } from "./config.js";
-import type { Storage } from "./db/storage.js";
-import { fullLink } from "./links.js";
-import { formFields, HttpError, sendJson } from "./http.js";
-import { HashPoolBusy, type HashPool } from "./hashpool.js";
-import { CURRENT, hashPassword, verifyPassword } from "./passwords.js";
-import type { Counters } from "./ratelimit.js";
-import * as repo from "./repo.js";
-import { emailKey } from "./text.js";
+import type { ServerConfig } from "../base/config.js";
+import type { Storage } from "../db/storage.js";
+import { fullLink } from "../base/links.js";
+import { formFields, HttpError, sendJson } from "../http/core.js";
+import { HashPoolBusy, type HashPool } from "../base/hashpool.js";
+import { CURRENT, hashPassword, verifyPassword } from "../base/passwords.js";
+import type { Counters } from "../http/ratelimit.js";
+import * as repo from "../db/repo.js";
+import { emailKey } from "../base/text.js";
 
 const ID = /^\d{1,12}$/;
 

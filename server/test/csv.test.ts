@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CsvError, parseCsv } from "./csv.js";
+import { CsvError, parseCsv } from "../src/base/csv.js";
 
 describe("parseCsv", () => {
   it("reads quoted cells with commas, quotes and line breaks, and keeps each row's first line", () => {

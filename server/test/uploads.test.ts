@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { box, FTYP as ftyp, JPEG, MP4, PDF, PNG, WEBP } from "../test/media.js";
+import { box, FTYP as ftyp, JPEG, MP4, PDF, PNG, WEBP } from "./media.js";
 import {
   Mp4BoxScanner,
   placeFile,
@@ -11,7 +11,7 @@ import {
   stagingDir,
   UploadError,
   type UploadKind,
-} from "./uploads.js";
+} from "../src/content/uploads.js";
 
 /** A body that arrives in small pieces, as from a socket. */
 function body(bytes: Buffer, piece = 7): Readable {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeControls, hasControlCharacters } from "./text.js";
+import { escapeControls, hasControlCharacters } from "../src/base/text.js";
 
 describe("students' texts shown to staff", () => {
   it.each([

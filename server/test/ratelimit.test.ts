@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCounters } from "./ratelimit.js";
+import { MemoryCounters } from "../src/http/ratelimit.js";
 
 describe("counters in memory", () => {
   it("counts per key in fixed windows", async () => {

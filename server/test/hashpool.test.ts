@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { HashPool, HashPoolBusy, hashQueueLength, type ScryptTask } from "./hashpool.js";
+import { HashPool, HashPoolBusy, hashQueueLength, type ScryptTask } from "../src/base/hashpool.js";
 
 const task = (password: string, N = 2 ** 14): ScryptTask => ({
   password,

@@ -1,11 +1,11 @@
 // The console's content routes: materials, lessons, books, tests, news and ads, with uploads.
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
-import type { ServerConfig } from "./config.js";
-import { ContentOps, NeedsConfirmation, type AuditWriter, type LinkValue } from "./content-ops.js";
-import type { Storage } from "./db/storage.js";
-import { HttpError } from "./http.js";
-import { fullLink } from "./links.js";
+import type { ServerConfig } from "../base/config.js";
+import { ContentOps, NeedsConfirmation, type AuditWriter, type LinkValue } from "./ops.js";
+import type { Storage } from "../db/storage.js";
+import { HttpError } from "../http/core.js";
+import { fullLink } from "../base/links.js";
 import { INDEX_AT_END_ADVICE, receiveUpload, sweepStaging, type UploadKind } from "./uploads.js";
 
 export interface ContentApiDeps {

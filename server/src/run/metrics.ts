@@ -2,9 +2,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
-import type { ServerConfig } from "./config.js";
-import type { Storage } from "./db/storage.js";
-import { hashesInFlight, hashQueueLength } from "./hashpool.js";
+import type { ServerConfig } from "../base/config.js";
+import type { Storage } from "../db/storage.js";
+import { hashesInFlight, hashQueueLength } from "../base/hashpool.js";
 
 // What the agreed protocol answers, read back for counting without touching the handlers.
 const SIGN_IN_RESULTS: Record<string, string> = {
