@@ -47,7 +47,11 @@ export default tseslint.config(
       "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [
-        createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs"] }),
+        // The server imports its own files as `.js` (Node's ESM form): map them to the `.ts` ones.
+        createNodeResolver({
+          extensions: [".ts", ".tsx", ".js", ".mjs"],
+          extensionAlias: { ".js": [".ts", ".tsx", ".js"] },
+        }),
       ],
     },
     rules: {
@@ -55,7 +59,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/src/**/*.{ts,tsx}"],
+    files: ["app/src/**/*.{ts,tsx}", "console/src/**/*.{ts,tsx}"],
     ...reactHooks.configs.flat.recommended,
   },
   {

@@ -50,10 +50,12 @@ function useDebounced<T>(value: T, ms: number): T {
 export default function Students() {
   const { navigate, search } = useRouter();
   const [text, setText] = useState(search.get("q") ?? "");
-  const [offset, setOffset] = useState(0);
   const q = useDebounced(text.trim(), 250);
+  // a new search starts at its first page
+  const [paging, setPaging] = useState({ q, offset: 0 });
+  const offset = paging.q === q ? paging.offset : 0;
+  const setOffset = (next: number) => setPaging({ q, offset: next });
   useEffect(() => {
-    setOffset(0);
     // the search stays in the address, so going back to the list finds it again
     window.history.replaceState(
       null,

@@ -52,7 +52,9 @@ function findPage(path: string): { page: ConsolePage; params: Record<string, str
 function Signed({ session }: { session: SessionInfo }) {
   const { path } = useRouter();
   const queryClient = useQueryClient();
-  const [menuOpen, setMenuOpen] = useState(false);
+  // the menu closes when another page opens
+  const [menu, setMenu] = useState({ path, open: false });
+  const menuOpen = menu.path === path && menu.open;
   const mainRef = useRef<HTMLElement>(null);
   const live = useLiveRequests();
   const openCount = useOpenCount();
@@ -65,7 +67,6 @@ function Signed({ session }: { session: SessionInfo }) {
     document.title = `${openCount ? `(${openCount}) ` : ""}${title} — لوحة الموظفين`;
   }, [openCount, title]);
   useEffect(() => {
-    setMenuOpen(false);
     mainRef.current?.focus({ preventScroll: true });
   }, [path]);
 
@@ -92,7 +93,7 @@ function Signed({ session }: { session: SessionInfo }) {
           className="menu-button"
           aria-expanded={menuOpen}
           aria-controls="console-nav"
-          onClick={() => setMenuOpen((o) => !o)}
+          onClick={() => setMenu({ path, open: !menuOpen })}
         >
           القائمة
         </button>

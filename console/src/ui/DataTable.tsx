@@ -25,6 +25,8 @@ export function DataTable<T>({
   onRowOpen?: (row: T) => void;
   rowLabel?: (row: T) => string;
 }) {
+  // the console is not built by React Compiler, so nothing memoizes the table's functions
+  // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel() });
   if (data.length === 0) return <p className="muted">{empty}</p>;
   const open = (row: Row<T>) => onRowOpen?.(row.original);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from "kysely";
 import type { Migration, MigrationProvider } from "kysely/migration";
 import { emailKey } from "../base/text.js";
-import type { Engine } from "./storage.js";
+import type { Engine } from "./schema.js";
 
 // Migrations are append-only: never edit one that has shipped, add the next number.
 function migrations(engine: Engine): Record<string, Migration> {

@@ -1,5 +1,7 @@
 import type { Generated } from "kysely";
 
+export type Engine = "sqlite" | "postgres";
+
 export interface AccountsTable {
   id: Generated<number>;
   email: string;

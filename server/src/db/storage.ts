@@ -2,11 +2,11 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
-import type { Database } from "./schema.js";
+import type { Database, Engine } from "./schema.js";
 import { migrationProvider } from "./migrations.js";
 import { countingDialect } from "./queue.js";
 
-export type Engine = "sqlite" | "postgres";
+export type { Engine };
 
 /** The one storage interface: queries are written once against `db`, for either engine. */
 export interface Storage {
