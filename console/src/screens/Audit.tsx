@@ -1,20 +1,10 @@
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
 import { useState } from "react";
-import { api } from "../shell/api.ts";
+import { auditQuery, type AuditRow } from "../data/audit.ts";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
 import { dateTime, Typed } from "../ui/text.tsx";
-
-interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-}
 
 export const ACTIONS: Record<string, string> = {
   "access.activate": "تفعيل مادة",
@@ -84,12 +74,7 @@ export default function Audit() {
     setOffset(0);
   };
   const params = new URLSearchParams({ ...filter, offset: String(offset) }).toString();
-  const q = useQuery({
-    queryKey: ["audit", params],
-    queryFn: ({ signal }) =>
-      api<{ rows: AuditRow[]; more: boolean }>(`/audit?${params}`, { signal }),
-    placeholderData: keepPreviousData,
-  });
+  const q = useQuery({ ...auditQuery(params), placeholderData: keepPreviousData });
   return (
     <>
       <form

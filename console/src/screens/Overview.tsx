@@ -1,13 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
-import { api } from "../shell/api.ts";
+import { overviewQuery, type OverviewData } from "../data/overview.ts";
 import { QueryState } from "../ui/QueryState.tsx";
-
-interface OverviewData {
-  students: number;
-  openRequests: number;
-  activationsThisWeek: number;
-  days: { day: string; requests: number; activations: number }[];
-}
 
 function Chart({ days }: { days: OverviewData["days"] }) {
   const max = Math.max(1, ...days.flatMap((d) => [d.requests, d.activations]));
@@ -73,10 +66,7 @@ function Chart({ days }: { days: OverviewData["days"] }) {
 }
 
 export default function Overview() {
-  const q = useQuery({
-    queryKey: ["overview"],
-    queryFn: ({ signal }) => api<OverviewData>("/overview", { signal }),
-  });
+  const q = useQuery(overviewQuery());
   return (
     <QueryState query={q}>
       {(d) => (

@@ -1,24 +1,16 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { PageProps } from "../shell/page.ts";
+import {
+  requestKeys,
+  requestQuery,
+  type MaterialAccess,
+  type RequestDetail,
+} from "../data/requests.ts";
 import { api, ApiFailure } from "../shell/api.ts";
-import type { RequestRow } from "../shell/live.ts";
 import { Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
-
-interface MaterialAccess {
-  id: number;
-  material_name_en: string;
-  section: string;
-  access_material: string | null;
-}
-
-interface RequestDetail {
-  request: RequestRow;
-  suggestions: { text: string; exact: string | null; nearest: string[] }[];
-  materials: MaterialAccess[];
-}
 
 export const SECTIONS: Record<string, string> = {
   tasis: "دورة التأسيس",
@@ -49,8 +41,8 @@ function Detail({
       ),
   );
   const reload = () => {
-    void queryClient.invalidateQueries({ queryKey: ["request", String(r.id)] });
-    void queryClient.invalidateQueries({ queryKey: ["requests"] });
+    void queryClient.invalidateQueries({ queryKey: requestKeys.detail(r.id) });
+    void queryClient.invalidateQueries({ queryKey: requestKeys.lists() });
   };
   const act = useMutation({
     mutationFn: (what: "activate" | "handle" | "reopen") =>
@@ -199,10 +191,7 @@ function Detail({
 export default function RequestPage({ params }: PageProps) {
   // kept here: the detail starts afresh when the request's state changes
   const [ok, setOk] = useState<string | null>(null);
-  const q = useQuery({
-    queryKey: ["request", params.id],
-    queryFn: ({ signal }) => api<RequestDetail>(`/requests/${params.id}`, { signal }),
-  });
+  const q = useQuery(requestQuery(params.id));
   return (
     <>
       <p>

@@ -1,7 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
 import { useState } from "react";
-import { requestsQuery, type RequestRow, type RequestState } from "../shell/live.ts";
+import { requestsQuery, type RequestRow, type RequestState } from "../data/requests.ts";
 import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";

@@ -1,23 +1,13 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
 import { useState, type FormEvent } from "react";
+import { staffKeys, staffQuery, type StaffRow } from "../data/staff.ts";
 import { api, ApiFailure } from "../shell/api.ts";
 import { DataTable } from "../ui/DataTable.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { Typed } from "../ui/text.tsx";
 
-interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: "desk" | "admin";
-  disabled_at: string | null;
-  created_at: string;
-  version: number;
-}
-
 const ROLE_NAMES = { desk: "استقبال", admin: "مدير" } as const;
-const KEY = ["staff"];
 
 function AddForm() {
   const queryClient = useQueryClient();
@@ -26,7 +16,7 @@ function AddForm() {
     mutationFn: () => api<StaffRow>("/staff", { method: "POST", body: f }),
     onSuccess: () => {
       setF({ email: "", name: "", role: "desk", password: "" });
-      void queryClient.invalidateQueries({ queryKey: KEY });
+      void queryClient.invalidateQueries({ queryKey: staffKeys.all });
     },
   });
   const submit = (e: FormEvent) => {
@@ -97,7 +87,7 @@ function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | nul
       setPassword(null);
     },
     onError: (err) => onError(err.message),
-    onSettled: () => void queryClient.invalidateQueries({ queryKey: KEY }),
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: staffKeys.all }),
   });
   const who = row.name;
   return (
@@ -151,10 +141,7 @@ function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | nul
 
 export default function StaffAccounts() {
   const [error, setError] = useState<string | null>(null);
-  const q = useQuery({
-    queryKey: KEY,
-    queryFn: ({ signal }) => api<StaffRow[]>("/staff", { signal }),
-  });
+  const q = useQuery(staffQuery());
   const col = createColumnHelper<StaffRow>();
   const columns = [
     col.accessor("name", { header: "الاسم", cell: (c) => <Typed text={c.getValue()} /> }),

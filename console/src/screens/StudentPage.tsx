@@ -1,30 +1,17 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { PageProps } from "../shell/page.ts";
+import { studentKeys, studentQuery, type StudentDetail } from "../data/students.ts";
 import { api } from "../shell/api.ts";
-import type { RequestRow } from "../shell/live.ts";
 import { Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { SECTIONS } from "./RequestPage.tsx";
-import type { StudentRow } from "./Students.tsx";
-
-interface StudentDetail {
-  student: StudentRow;
-  materials: {
-    id: number;
-    material_name_en: string;
-    section: string;
-    access_material: string | null;
-    updated_at: string | null;
-  }[];
-  requests: RequestRow[];
-}
 
 function Detail({ data }: { data: StudentDetail }) {
   const queryClient = useQueryClient();
   const s = data.student;
-  const key = ["student", String(s.id)];
+  const key = studentKeys.detail(s.id);
   const [password, setPassword] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const access = useMutation({
@@ -164,10 +151,7 @@ function Detail({ data }: { data: StudentDetail }) {
 }
 
 export default function StudentPage({ params }: PageProps) {
-  const q = useQuery({
-    queryKey: ["student", params.id],
-    queryFn: ({ signal }) => api<StudentDetail>(`/students/${params.id}`, { signal }),
-  });
+  const q = useQuery(studentQuery(params.id));
   return (
     <>
       <p>

@@ -1,21 +1,11 @@
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
 import { useEffect, useState } from "react";
-import { api } from "../shell/api.ts";
+import { studentsQuery, type StudentRow } from "../data/students.ts";
 import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
 import { PhoneLinks, Typed } from "../ui/text.tsx";
-
-export interface StudentRow {
-  id: number;
-  email: string;
-  name: string;
-  city: string;
-  class_name: string;
-  phone: string;
-  created_at: string;
-}
 
 const col = createColumnHelper<StudentRow>();
 const columns = [
@@ -63,15 +53,7 @@ export default function Students() {
       q ? `?q=${encodeURIComponent(q)}` : window.location.pathname,
     );
   }, [q]);
-  const result = useQuery({
-    queryKey: ["students", q, offset],
-    queryFn: ({ signal }) =>
-      api<{ rows: StudentRow[]; more: boolean }>(
-        `/students?q=${encodeURIComponent(q)}&offset=${offset}`,
-        { signal },
-      ),
-    placeholderData: keepPreviousData,
-  });
+  const result = useQuery({ ...studentsQuery(q, offset), placeholderData: keepPreviousData });
   return (
     <>
       <div role="search">

@@ -1,14 +1,8 @@
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { pages, type ConsolePage } from "../pages.ts";
-import {
-  api,
-  currentSession,
-  SESSION_KEY,
-  setCsrf,
-  whenSignedOut,
-  type SessionInfo,
-} from "./api.ts";
+import { sessionKeys, sessionQuery, type SessionInfo } from "../data/session.ts";
+import { api, setCsrf, whenSignedOut } from "./api.ts";
 import { Link, match, useRouter } from "./router.tsx";
 import { SignIn } from "./SignIn.tsx";
 import { useLiveRequests, useOpenCount } from "./live.ts";
@@ -16,8 +10,8 @@ import { useLiveRequests, useOpenCount } from "./live.ts";
 /** Forgets the session and everything loaded under it. */
 function signedOut(queryClient: QueryClient): void {
   setCsrf(undefined);
-  queryClient.setQueryData(SESSION_KEY, null);
-  queryClient.removeQueries({ predicate: (q) => q.queryKey[0] !== SESSION_KEY[0] });
+  queryClient.setQueryData(sessionKeys.all, null);
+  queryClient.removeQueries({ predicate: (q) => q.queryKey[0] !== sessionKeys.all[0] });
 }
 
 class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -142,7 +136,7 @@ function Signed({ session }: { session: SessionInfo }) {
 
 export function Shell() {
   const queryClient = useQueryClient();
-  const session = useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
+  const session = useQuery(sessionQuery());
   useEffect(() => {
     whenSignedOut(() => signedOut(queryClient));
   }, [queryClient]);

@@ -1,6 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useState, type FormEvent } from "react";
-import { api, ApiFailure, SESSION_KEY, setCsrf, type SessionInfo } from "./api.ts";
+import { sessionKeys, type SessionInfo } from "../data/session.ts";
+import { api, ApiFailure, setCsrf } from "./api.ts";
 
 export function SignIn() {
   const queryClient = useQueryClient();
@@ -20,7 +21,7 @@ export function SignIn() {
     try {
       const s = await api<SessionInfo>("/session", { method: "POST", body: { email, password } });
       setCsrf(s.csrf);
-      queryClient.setQueryData(SESSION_KEY, s);
+      queryClient.setQueryData(sessionKeys.all, s);
     } catch (err) {
       setError(err instanceof ApiFailure ? err.message : "تعذر تسجيل الدخول");
     } finally {

@@ -2,7 +2,6 @@
 // session's CSRF token on anything that changes state.
 
 export const API = "/staff/api";
-export const SESSION_KEY = ["session"] as const;
 
 export class ApiFailure extends Error {
   constructor(
@@ -70,28 +69,4 @@ export async function api<T>(
     );
   }
   return body as T;
-}
-
-export interface Staff {
-  id: number;
-  email: string;
-  name: string;
-  role: "desk" | "admin";
-}
-
-export interface SessionInfo {
-  staff: Staff;
-  csrf: string;
-}
-
-/** The current session, or null when signed out. */
-export async function currentSession(): Promise<SessionInfo | null> {
-  try {
-    const s = await api<SessionInfo>("/session");
-    setCsrf(s.csrf);
-    return s;
-  } catch (err) {
-    if (err instanceof ApiFailure && err.status === 401) return null;
-    throw err;
-  }
 }

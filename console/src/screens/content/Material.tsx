@@ -1,43 +1,21 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { PageProps } from "../../shell/page.ts";
+import {
+  contentKeys,
+  materialQuery,
+  sectionsQuery,
+  type Limits,
+  type MaterialDetail,
+} from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
 import { Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { SECTIONS } from "../RequestPage.tsx";
-import {
-  DeleteButton,
-  EditText,
-  Preview,
-  Reorderable,
-  UploadField,
-  type Limits,
-} from "./parts.tsx";
-import { SECTIONS_KEY, type SectionsAnswer } from "./Sections.tsx";
+import { DeleteButton, EditText, Preview, Reorderable, UploadField } from "./parts.tsx";
 
 /** The quiz counts to 20 and gives 5 points a question. */
 export const EXPECTED_QUESTIONS = 20;
-
-interface Lesson {
-  id: number;
-  lesson_name: string;
-  lesson_pdf_link: string;
-  lesson_video_link: string;
-  lesson_pdf_url: string;
-  lesson_video_url: string;
-}
-
-interface MaterialDetail {
-  id: number;
-  section: string;
-  category_name: string;
-  material_name_en: string;
-  material_pdf_link: string;
-  material_pdf_url: string;
-  students: number;
-  lessons: Lesson[];
-  tests: { test_id: number; test_name: string; test_date: string; questions: number }[];
-}
 
 export function questionWarning(n: number): string | null {
   if (n === EXPECTED_QUESTIONS) return null;
@@ -49,8 +27,8 @@ export function questionWarning(n: number): string | null {
 
 function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
   const queryClient = useQueryClient();
-  const key = ["content", "material", String(m.id)];
-  const refresh = () => queryClient.invalidateQueries({ queryKey: ["content"] });
+  const key = contentKeys.material(m.id);
+  const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.all });
   const [lessonName, setLessonName] = useState("");
   const [test, setTest] = useState({
     test_name: "",
@@ -290,18 +268,11 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
 }
 
 export function useLimits(): Limits | undefined {
-  const q = useQuery({
-    queryKey: SECTIONS_KEY,
-    queryFn: ({ signal }) => api<SectionsAnswer>("/content/sections", { signal }),
-  });
-  return q.data?.limits;
+  return useQuery(sectionsQuery()).data?.limits;
 }
 
 export default function MaterialPage({ params }: PageProps) {
-  const q = useQuery({
-    queryKey: ["content", "material", params.id],
-    queryFn: ({ signal }) => api<MaterialDetail>(`/content/materials/${params.id}`, { signal }),
-  });
+  const q = useQuery(materialQuery(params.id));
   const limits = useLimits();
   return (
     <>

@@ -1,23 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
+import { adsQuery, contentKeys, newsQuery, type Limits, type News } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
 import { Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { useLimits } from "./Material.tsx";
-import { DeleteButton, EditText, Reorderable, UploadField, type Limits } from "./parts.tsx";
-
-interface News {
-  id: number;
-  new_title: string;
-  new_text: string;
-  new_date: string;
-}
-
-interface Ad {
-  id: number;
-  img_path: string;
-  img_url: string;
-}
+import { DeleteButton, EditText, Reorderable, UploadField } from "./parts.tsx";
 
 /**
  * The app stretches each advertisement over a page as wide as the phone and a fifth of its
@@ -34,11 +22,8 @@ function CarouselPreview({ src, alt }: { src: string; alt: string }) {
 
 function NewsPanel() {
   const queryClient = useQueryClient();
-  const key = ["content", "news"];
-  const q = useQuery({
-    queryKey: key,
-    queryFn: ({ signal }) => api<News[]>("/content/news", { signal }),
-  });
+  const key = contentKeys.news();
+  const q = useQuery(newsQuery());
   const refresh = () => queryClient.invalidateQueries({ queryKey: key });
   const [draft, setDraft] = useState({
     new_title: "",
@@ -151,11 +136,8 @@ function NewsPanel() {
 
 function AdsPanel({ limits }: { limits: Limits }) {
   const queryClient = useQueryClient();
-  const key = ["content", "ads"];
-  const q = useQuery({
-    queryKey: key,
-    queryFn: ({ signal }) => api<Ad[]>("/content/ads", { signal }),
-  });
+  const key = contentKeys.ads();
+  const q = useQuery(adsQuery());
   const refresh = () => queryClient.invalidateQueries({ queryKey: key });
   const [chosen, setChosen] = useState<string | null>(null);
   // a data: address: the console's policy allows no blob: pictures

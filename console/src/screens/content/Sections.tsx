@@ -1,28 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
+import { contentKeys, sectionsQuery, type MaterialRow } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
 import { Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { SECTIONS } from "../RequestPage.tsx";
-import { DeleteButton, Reorderable, type Limits } from "./parts.tsx";
-
-export interface MaterialRow {
-  id: number;
-  section: string;
-  category_name: string;
-  material_name_en: string;
-  material_pdf_link: string;
-  lessons: number;
-  tests: number;
-  students: number;
-}
-
-export interface SectionsAnswer {
-  limits: Limits;
-  sections: { section: string; materials: MaterialRow[] }[];
-}
-
-export const SECTIONS_KEY = ["content", "sections"];
+import { DeleteButton, Reorderable } from "./parts.tsx";
 
 /** The app's foundation course screen shows exactly these names; LGS and TÖMER none yet. */
 const TASIS_NAMES = ["Matematik", "Fizik", "Kimya"];
@@ -47,7 +30,7 @@ function Rename({ m }: { m: MaterialRow }) {
       }),
     onSuccess: async () => {
       setOpen(false);
-      await queryClient.invalidateQueries({ queryKey: ["content"] });
+      await queryClient.invalidateQueries({ queryKey: contentKeys.all });
     },
   });
   if (!open)
@@ -106,7 +89,7 @@ function AddMaterial({ section }: { section: string }) {
     onSuccess: async () => {
       setName("");
       setCategory("");
-      await queryClient.invalidateQueries({ queryKey: SECTIONS_KEY });
+      await queryClient.invalidateQueries({ queryKey: contentKeys.sections() });
     },
   });
   const label = SECTIONS[section] ?? section;
@@ -141,11 +124,8 @@ function AddMaterial({ section }: { section: string }) {
 
 export default function Sections() {
   const queryClient = useQueryClient();
-  const q = useQuery({
-    queryKey: SECTIONS_KEY,
-    queryFn: ({ signal }) => api<SectionsAnswer>("/content/sections", { signal }),
-  });
-  const refresh = () => queryClient.invalidateQueries({ queryKey: SECTIONS_KEY });
+  const q = useQuery(sectionsQuery());
+  const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.sections() });
   return (
     <QueryState query={q}>
       {(data) => (

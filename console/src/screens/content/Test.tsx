@@ -1,31 +1,18 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { PageProps } from "../../shell/page.ts";
+import {
+  contentKeys,
+  testQuery,
+  type Limits,
+  type Question,
+  type TestDetail,
+} from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
 import { Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { useLimits, questionWarning } from "./Material.tsx";
-import { DeleteButton, Preview, Reorderable, UploadField, type Limits } from "./parts.tsx";
-
-interface Question {
-  id: number;
-  question: string;
-  question_img_link: string | null;
-  question_img_url: string | null;
-  answer_1: string;
-  answer_2: string;
-  answer_3: string;
-  answer_4: string;
-  correct_answer: string;
-}
-
-interface TestDetail {
-  test_id: number;
-  material_id: number;
-  test_name: string;
-  test_date: string;
-  questions: Question[];
-}
+import { DeleteButton, Preview, Reorderable, UploadField } from "./parts.tsx";
 
 type Fields = Pick<
   Question,
@@ -133,7 +120,7 @@ function QuestionView({
 }) {
   const queryClient = useQueryClient();
   const [editing, setEditing] = useState(false);
-  const refresh = () => queryClient.invalidateQueries({ queryKey: ["content"] });
+  const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.all });
   if (editing)
     return (
       <QuestionForm
@@ -166,7 +153,7 @@ function QuestionView({
         kind="image"
         path={`/content/questions/${q.id}/image`}
         limits={limits}
-        invalidate={["content", "test", String(testId)]}
+        invalidate={contentKeys.test(testId)}
       />
       <div className="actions">
         <button type="button" onClick={() => setEditing(true)}>
@@ -186,7 +173,7 @@ function QuestionView({
 
 function Detail({ t, limits }: { t: TestDetail; limits: Limits }) {
   const queryClient = useQueryClient();
-  const refresh = () => queryClient.invalidateQueries({ queryKey: ["content"] });
+  const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.all });
   const warning = questionWarning(t.questions.length);
   const rename = useMutation({
     mutationFn: (body: { test_name?: string; test_date?: string }) =>
@@ -265,10 +252,7 @@ function Detail({ t, limits }: { t: TestDetail; limits: Limits }) {
 }
 
 export default function TestPage({ params }: PageProps) {
-  const q = useQuery({
-    queryKey: ["content", "test", params.id],
-    queryFn: ({ signal }) => api<TestDetail>(`/content/tests/${params.id}`, { signal }),
-  });
+  const q = useQuery(testQuery(params.id));
   const limits = useLimits();
   return (
     <>

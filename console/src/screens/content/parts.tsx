@@ -1,11 +1,9 @@
 // What the content pages share: uploads with progress, reorderable lists, confirmations.
-import { useQueryClient } from "@tanstack/react-query";
+import { useQueryClient, type QueryKey } from "@tanstack/react-query";
 import { useRef, useState, type ReactNode } from "react";
+import type { Limits, Uploaded, UploadKind } from "../../data/content.ts";
 import { API, ApiFailure, csrfToken } from "../../shell/api.ts";
 import "./content.css";
-
-export type UploadKind = "video" | "document" | "image";
-export type Limits = Record<UploadKind, number>;
 
 export const ACCEPT: Record<UploadKind, string> = {
   video: "video/mp4,.mp4",
@@ -18,13 +16,6 @@ const KIND_TEXT: Record<UploadKind, string> = {
   document: "ملف PDF",
   image: "صورة PNG أو JPEG أو WebP",
 };
-
-export interface Uploaded {
-  link: string;
-  url: string;
-  bytes: number;
-  warning?: string;
-}
 
 export function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} ميغابايت`;
@@ -83,7 +74,7 @@ export function UploadField({
   path: string;
   method?: "PUT" | "POST";
   limits: Limits;
-  invalidate: unknown[];
+  invalidate: QueryKey;
   preview?: (file: File) => void;
 }) {
   const queryClient = useQueryClient();

@@ -1,0 +1,26 @@
+// The audit log, a page at a time under a filter.
+import { queryOptions } from "@tanstack/react-query";
+import { api } from "../shell/api.ts";
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+export const auditKeys = {
+  all: ["audit"] as const,
+  page: (params: string) => [...auditKeys.all, params] as const,
+};
+
+/** `params`: the filter and offset as a query string. */
+export const auditQuery = (params: string) =>
+  queryOptions({
+    queryKey: auditKeys.page(params),
+    queryFn: ({ signal }) =>
+      api<{ rows: AuditRow[]; more: boolean }>(`/audit?${params}`, { signal }),
+  });
