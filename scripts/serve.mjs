@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { nodeVersionProblem } from "./node-version.mjs";
 
 const server = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server");
 const entry = path.join(server, "dist", "main.js");
@@ -15,6 +16,11 @@ function newest(dir) {
   return t;
 }
 
+const tooOld = nodeVersionProblem(process.versions.node);
+if (tooOld) {
+  console.error(`configuration error: ${tooOld}`);
+  process.exit(78);
+}
 if (!fs.existsSync(entry)) {
   console.error(
     "configuration error: the server is not compiled; run `npm run build:server` first",

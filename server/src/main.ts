@@ -1,7 +1,7 @@
 import { buildServer } from "./app.js";
 import { ConfigError, loadConfig, prepareDataDir } from "./base/config.js";
 import { isEntry } from "./base/entry.js";
-import { productionProblems } from "./run/production.js";
+import { productionProblems, storageProblems } from "./run/production.js";
 
 export interface MainOptions {
   /** refuse demo settings and unusable folders (npm run serve) */
@@ -10,11 +10,13 @@ export interface MainOptions {
 
 export async function main(options: MainOptions = {}): Promise<void> {
   const config = loadConfig();
-  prepareDataDir(config);
-  if (options.production) {
-    const problems = productionProblems(config, process.env);
-    if (problems.length > 0) throw new ConfigError(["", ...problems].join("\n  - "));
-  }
+  // a production start creates no folder: a missing one is a mistyped or unmounted path
+  if (!options.production) prepareDataDir(config);
+  const problems = options.production
+    ? productionProblems(config, process.env)
+    : storageProblems(config);
+  if (problems.length === 1) throw new ConfigError(problems[0]);
+  if (problems.length > 1) throw new ConfigError(["", ...problems].join("\n  - "));
   const app = await buildServer(config);
   let closing = false;
   const shutdown = (signal: string) => {
@@ -46,9 +48,27 @@ export async function main(options: MainOptions = {}): Promise<void> {
 /** Exit status for a refused configuration, so that systemd does not restart in a loop. */
 export const EXIT_CONFIG = 78;
 
+interface ListenError {
+  code?: string;
+  address?: string;
+  port?: number;
+}
+
 export function fail(err: unknown): never {
   if (err instanceof ConfigError) {
     console.error(`configuration error: ${err.message}`);
+    process.exit(EXIT_CONFIG);
+  }
+  const { code, address, port } = (err ?? {}) as ListenError;
+  if (code === "EADDRINUSE") {
+    // often the previous process still closing: worth a restart, not a stack trace
+    console.error(`cannot listen on ${address}:${port}: another process uses it`);
+    process.exit(1);
+  }
+  if (code === "EACCES" || code === "EADDRNOTAVAIL") {
+    console.error(
+      `configuration error: cannot listen on ${address}:${port} (${code}); set PORT above 1023, or HOST/METRICS_HOST to an address of this machine`,
+    );
     process.exit(EXIT_CONFIG);
   }
   console.error(err);

@@ -84,13 +84,41 @@ describe("the production start (npm run serve)", () => {
       { PUBLIC_URL: "https://talvero.example/", CONTENT_DIR: "a-file" },
       "is not a folder",
     ],
-  ])("refuses %s with a clear message and starts nothing", async (_name, env, message) => {
+    [
+      "a missing data folder, which it does not create",
+      { PUBLIC_URL: "https://talvero.example/", DB_FILE: "missing-data/t.sqlite" },
+      "the folder of DB_FILE",
+    ],
+    // /proc takes no new files, whoever asks (root passes every permission check)
+    [
+      "an unwritable data folder",
+      { PUBLIC_URL: "https://talvero.example/", DB_FILE: "/proc/talvero.sqlite" },
+      "/proc is not writable",
+    ],
+    [
+      "an unknown log level",
+      { PUBLIC_URL: "https://talvero.example/", LOG_LEVEL: "verbose" },
+      "LOG_LEVEL",
+    ],
+    [
+      "a bad proxy range",
+      { PUBLIC_URL: "https://talvero.example/", TRUST_PROXY: "10.0.0.0/33" },
+      "TRUST_PROXY",
+    ],
+    [
+      "the metrics on the public port",
+      { PUBLIC_URL: "https://talvero.example/", PORT: "8123", METRICS_PORT: "8123" },
+      "METRICS_PORT must differ from PORT",
+    ],
+  ])("refuses %s with one clear line and starts nothing", async (_name, env, message) => {
     const dbFile = path.join(dir, `refused-${Math.random()}.sqlite`);
     const run = serve({ DB_FILE: dbFile, CONTENT_DIR: content, INIT_CWD: dir, ...env });
     expect(await run.code).toBe(78);
     expect(run.err()).toContain("configuration error");
     expect(run.err()).toContain(message);
+    expect(run.err().trim().split("\n")).toHaveLength(1);
     expect(run.out()).not.toContain("listening");
+    expect(fs.existsSync(path.join(dir, "missing-data"))).toBe(false);
   });
 
   it("starts on an empty database without demo data, migrated, health not logged", async () => {

@@ -49,7 +49,48 @@ export interface ServerConfig {
 
 const MB = 1024 * 1024;
 
+/** A setting the operator must change: one line naming it and what to set. */
 export class ConfigError extends Error {}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined || value === "") return fallback;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(", ")}, got "${value}"`);
+  }
+  return value as T;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function hostSetting(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === "") return fallback;
+  if (net.isIP(value) === 0 && !HOST_NAME.test(value)) {
+    throw new ConfigError(
+      `${name} must be an address to listen on (e.g. 127.0.0.1, 0.0.0.0 or ::), got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === "" || value === "0") return false;
+  if (value === "1") return true;
+  throw new ConfigError(`${name} must be 1 or unset, got "${value}"`);
+}
+
+function pathSetting(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (value.includes("\0")) throw new ConfigError(`${name} must be a path, got a NUL character`);
+  return value;
+}
 
 function baseUrl(name: string, value: string): string {
   let url: URL;
@@ -84,8 +125,8 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
 
 function portNumber(name: string, value: string): number {
   const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535)
-    throw new ConfigError(`${name} must be a port number, got "${value}"`);
+  if (!/^\d{1,5}$/.test(value) || port > 65535)
+    throw new ConfigError(`${name} must be a port number (0 to 65535), got "${value}"`);
   return port;
 }
 
@@ -97,7 +138,7 @@ function isAddressOrRange(entry: string): boolean {
   const family = net.isIP(address);
   if (family === 0 || extra !== undefined) return false;
   if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  return /^(0|[1-9]\d{0,2})$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 /**
@@ -119,16 +160,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // `npm run -w server` moves into server/; relative paths mean the caller's folder
   const cwd = env.INIT_CWD || process.cwd();
   const resolve = (p: string) => path.resolve(cwd, p);
-  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
-  }
-  const host = env.HOST || "127.0.0.1";
+  const port = env.PORT === undefined || env.PORT === "" ? 8080 : portNumber("PORT", env.PORT);
+  const host = hostSetting("HOST", env.HOST, "127.0.0.1");
   const databaseUrl = env.DATABASE_URL || undefined;
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
   }
-  const dbFile = resolve(env.DB_FILE || path.join(repoRoot, "data", "talvero.sqlite"));
+  const metricsPort = env.METRICS_PORT ? portNumber("METRICS_PORT", env.METRICS_PORT) : undefined;
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError(
+      `METRICS_PORT must differ from PORT (both ${port}); metrics have a listener of their own, e.g. METRICS_PORT=9464`,
+    );
+  }
+  const dir = (name: string, fallback: string) => resolve(pathSetting(name, env[name]) ?? fallback);
+  const dbFile = dir("DB_FILE", path.join(repoRoot, "data", "talvero.sqlite"));
   const publicUrl = baseUrl("PUBLIC_URL", env.PUBLIC_URL || `http://localhost:${port}/`);
   const contentBaseUrl = baseUrl(
     "CONTENT_BASE_URL",
@@ -139,13 +184,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     dbFile,
     databaseUrl,
-    contentDir: resolve(env.CONTENT_DIR || path.join(repoRoot, "server", "content")),
+    contentDir: dir("CONTENT_DIR", path.join(repoRoot, "server", "content")),
     publicUrl,
     contentBaseUrl,
-    appDir: resolve(env.APP_DIR || path.join(repoRoot, "app", "dist")),
-    seedDemo: env.SEED_DEMO === "1",
+    appDir: dir("APP_DIR", path.join(repoRoot, "app", "dist")),
+    seedDemo: flag("SEED_DEMO", env.SEED_DEMO),
     demoPassword: env.DEMO_PASSWORD || "demo1234",
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: oneOf("LOG_LEVEL", env.LOG_LEVEL, LOG_LEVELS, "info"),
     trustProxy: trustProxy(env.TRUST_PROXY),
     authRateLimit: {
       perEmail: positiveInt("AUTH_RATE_PER_EMAIL", env.AUTH_RATE_PER_EMAIL, 10),
@@ -162,8 +207,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       queue: positiveInt("HASH_QUEUE", env.HASH_QUEUE, defaultHashPoolOptions().queue),
     },
     metrics: {
-      port: env.METRICS_PORT ? portNumber("METRICS_PORT", env.METRICS_PORT) : undefined,
-      host: env.METRICS_HOST || "127.0.0.1",
+      port: metricsPort,
+      host: hostSetting("METRICS_HOST", env.METRICS_HOST, "127.0.0.1"),
     },
     shedEventLoopDelayMs: wholeNumber(
       "SHED_EVENT_LOOP_DELAY_MS",
@@ -175,7 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       document: positiveInt("UPLOAD_MAX_PDF_MB", env.UPLOAD_MAX_PDF_MB, 200) * MB,
       image: positiveInt("UPLOAD_MAX_IMAGE_MB", env.UPLOAD_MAX_IMAGE_MB, 10) * MB,
     },
-    consoleDir: resolve(env.CONSOLE_DIR || path.join(repoRoot, "console", "dist")),
+    consoleDir: dir("CONSOLE_DIR", path.join(repoRoot, "console", "dist")),
     staffSignIn: {
       perAccount: positiveInt("STAFF_SIGNIN_FAILURES", env.STAFF_SIGNIN_FAILURES, 5),
       perAddress: positiveInt(
@@ -188,8 +233,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
 }
 
-/** Creates the SQLite file's folder; PostgreSQL needs nothing local. */
+/** Creates the SQLite file's folder for trying the server; PostgreSQL needs nothing local. */
 export function prepareDataDir(config: ServerConfig): void {
-  if (config.databaseUrl === undefined)
-    fs.mkdirSync(path.dirname(config.dbFile), { recursive: true });
+  if (config.databaseUrl !== undefined) return;
+  const dir = path.dirname(config.dbFile);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw new ConfigError(
+      `the folder of DB_FILE ${dir} cannot be created (${(err as NodeJS.ErrnoException).code}); create it writable by this user or set DB_FILE elsewhere`,
+    );
+  }
 }

@@ -9,20 +9,49 @@ function plainHttpElsewhere(url: string): boolean {
   return u.protocol === "http:" && !LOCAL_HOSTS.has(u.hostname);
 }
 
-function folderProblem(name: string, dir: string, mode: number): string | undefined {
+function folderProblem(
+  name: string,
+  dir: string,
+  mode: number,
+  setting = name,
+): string | undefined {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(dir);
   } catch {
-    return `${name} ${dir} does not exist; create it (owned by the server's user) or point ${name} elsewhere`;
+    return `${name} ${dir} does not exist; create it (owned by the server's user) or point ${setting} elsewhere`;
   }
   if (!stat.isDirectory()) return `${name} ${dir} is not a folder`;
+  const unfit = `${name} ${dir} is not ${mode & fs.constants.W_OK ? "writable" : "readable"} by this user; give it to the server's user or point ${setting} elsewhere`;
   try {
     fs.accessSync(dir, mode);
+    // root passes every access check; only a real write shows a read-only mount
+    if (mode & fs.constants.W_OK) fs.rmdirSync(fs.mkdtempSync(path.join(dir, ".talvero-probe-")));
   } catch {
-    return `${name} ${dir} is not ${mode & fs.constants.W_OK ? "writable" : "readable"} by this user`;
+    return unfit;
   }
   return undefined;
+}
+
+/** The SQLite file's folder and the file itself must take writes before migrations run. */
+export function storageProblems(config: ServerConfig): string[] {
+  if (config.databaseUrl !== undefined) return [];
+  const data = folderProblem(
+    "the folder of DB_FILE",
+    path.dirname(config.dbFile),
+    fs.constants.R_OK | fs.constants.W_OK,
+    "DB_FILE",
+  );
+  if (data !== undefined) return [data];
+  try {
+    const stat = fs.statSync(config.dbFile);
+    if (!stat.isFile()) return [`DB_FILE ${config.dbFile} is not a file`];
+    fs.accessSync(config.dbFile, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    return [`DB_FILE ${config.dbFile} is not writable by this user; give it to the server's user`];
+  }
+  return [];
 }
 
 /**
@@ -56,13 +85,6 @@ export function productionProblems(config: ServerConfig, env: NodeJS.ProcessEnv)
     fs.constants.R_OK | fs.constants.W_OK,
   );
   if (content !== undefined) problems.push(content);
-  if (config.databaseUrl === undefined) {
-    const data = folderProblem(
-      "the folder of DB_FILE",
-      path.dirname(config.dbFile),
-      fs.constants.R_OK | fs.constants.W_OK,
-    );
-    if (data !== undefined) problems.push(data);
-  }
+  problems.push(...storageProblems(config));
   return problems;
 }
