@@ -20,6 +20,13 @@ describe("form bodies", () => {
     ["name=سارة&e=%2B%26%3D", { name: "سارة", e: "+&=" }],
     ["k=1&k=2&empty=&bare", { k: ["1", "2"], empty: "", bare: "" }],
     ["pct=100%&odd=%4", { pct: "100%", odd: "%4" }],
+    ["lower=%c3%a9&upper=%C3%A9", { lower: "é", upper: "é" }],
+    ["edges=%30%39%41%46%61%66", { edges: "09AFaf" }],
+    // a % that no two hex digits follow stays as it is
+    ["bad=%zz&second=%4g&first=%g4", { bad: "%zz", second: "%4g", first: "%g4" }],
+    ["outside=%/0%:0%@0%G0%`0%g0", { outside: "%/0%:0%@0%G0%`0%g0" }],
+    ["a%2Bb=x%3Dy=z&=v&&last", { "a+b": "x=y=z", "": "v", last: "" }],
+    ["", {}],
   ])("reads %s", (body, fields) => {
     expect({ ...parseForm(Buffer.from(body)) }).toEqual(fields);
   });
@@ -101,6 +108,37 @@ for (const engine of engines) {
       );
       expect(res.statusCode).toBe(415);
       expect(await snapshot(h.storage)).toBe(before);
+    });
+
+    // a sign-in without its password: 400 once the body is read, 415 when it is not a UTF-8 form
+    it.each([
+      ["application/x-www-form-urlencoded", 400],
+      ["application/x-www-form-urlencoded; charset=UTF-8", 400],
+      ["application/x-www-form-urlencoded;charset=utf8", 400],
+      ['application/x-www-form-urlencoded; charset="utf-8"', 400],
+      ["application/x-www-form-urlencoded;charset=iso-8859-1", 415],
+      ["application/x-www-form-urlencoded; CHARSET = windows-1256", 415],
+      ["application/x-www-form-urlencoded; charset=utf-16", 415],
+      ["application/json", 415],
+    ])("answers a form sent as %s with %i", async (type, status) => {
+      const payload = type === "application/json" ? '{"email":"a@x.test"}' : "email=a%40x.test";
+      expect((await post("/SignIn.php", payload, type)).statusCode).toBe(status);
+    });
+
+    it.each([
+      [
+        "an e-mail of exactly its longest",
+        { email: `${"a".repeat(244)}@x.test.tr`, pass: "p" },
+        200,
+      ],
+      ["an e-mail one longer", { email: `${"a".repeat(245)}@x.test.tr`, pass: "p" }, 400],
+      ["a missing password", { email: "a@x.test" }, 400],
+      ["a password given twice", "email=a%40x.test&pass=a&pass=b", 400],
+      ["a tab in the password", { email: "a@x.test", pass: "a\tb" }, 400],
+    ])("answers a sign-in with %s", async (_what, fields, status) => {
+      const res = await post("/SignIn.php", typeof fields === "string" ? fields : form(fields));
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.body).toBe('"account not exsists"');
     });
 
     it("stores texts from every plane and line breaks where they are typed", async () => {
