@@ -3,7 +3,8 @@ import type { Migration, MigrationProvider } from "kysely/migration";
 import { emailKey } from "../base/text.js";
 import type { Engine } from "./schema.js";
 
-// Migrations are append-only: never edit one that has shipped, add the next number.
+// Migrations are append-only: never edit one that has shipped, add the next number. Each
+// number is used once (a test checks it); the list's order is the order they run in.
 function migrations(engine: Engine): Record<string, Migration> {
   const serial = engine === "postgres" ? "serial" : "integer";
   return {
@@ -161,7 +162,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
-    "0002_staff": {
+    "0003_staff": {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable("staff_accounts")
@@ -218,7 +219,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    "0003_email_key_and_counters": {
+    "0004_email_key_and_counters": {
       async up(db: Kysely<unknown>) {
         // the key of the oldest account of each mailbox; later look-alikes keep only their
         // exact e-mail, so every existing account still signs in
@@ -273,8 +274,35 @@ function migrations(engine: Engine): Record<string, Migration> {
 /** Tables behind the answers that list a whole table. */
 export const CONTENT_TABLES = ["materials", "lessons", "tests", "news", "ads"] as const;
 
-export function migrationProvider(engine: Engine): MigrationProvider {
-  return {
-    getMigrations: () => Promise.resolve(migrations(engine)),
-  };
+/**
+ * Databases migrated before every number was unique recorded these migrations under their
+ * first names, and keep them: such a database is given the migration under the name it
+ * recorded, so it is not run twice and the record never changes.
+ */
+export const RECORDED_AS: Readonly<Record<string, string>> = {
+  "0003_staff": "0002_staff",
+  "0004_email_key_and_counters": "0003_email_key_and_counters",
+};
+
+/** The migration's name in this list, for a name a database recorded. */
+export function currentName(recorded: string): string {
+  return Object.entries(RECORDED_AS).find(([, first]) => first === recorded)?.[0] ?? recorded;
+}
+
+/** Every name a database may have recorded for a migration this server knows. */
+export function knownNames(engine: Engine): string[] {
+  const names = Object.keys(migrations(engine));
+  return [...names, ...names.flatMap((n) => RECORDED_AS[n] ?? [])];
+}
+
+/** The migrations, named as the database that runs them recorded them (`recorded`). */
+export function migrationProvider(
+  engine: Engine,
+  recorded: readonly string[] = [],
+): MigrationProvider {
+  const named = Object.entries(migrations(engine)).map(([name, migration]) => {
+    const first = RECORDED_AS[name];
+    return [first !== undefined && recorded.includes(first) ? first : name, migration] as const;
+  });
+  return { getMigrations: () => Promise.resolve(Object.fromEntries(named)) };
 }

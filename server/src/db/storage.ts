@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import type { Database, Engine } from "./schema.js";
@@ -54,11 +54,19 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return storage;
 }
 
+/** The migrations a database has recorded; none when it has never been migrated. */
+async function recordedMigrations(db: Kysely<Database>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === "kysely_migration")) return [];
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
+
 async function migrate(storage: Storage): Promise<void> {
   // migrations numbered in parallel branches may reach a database in either order
   const migrator = new Migrator({
     db: storage.db,
-    provider: migrationProvider(storage.engine),
+    provider: migrationProvider(storage.engine, await recordedMigrations(storage.db)),
     allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();

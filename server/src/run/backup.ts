@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import { ConfigError, loadConfig, type ServerConfig } from "../base/config.js";
-import { migrationProvider } from "../db/migrations.js";
+import { currentName, knownNames, migrationProvider } from "../db/migrations.js";
 import type { Engine } from "../db/storage.js";
 
 const run = promisify(execFile);
@@ -26,10 +26,6 @@ export interface BackupSummary {
 }
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
-
-async function knownMigrations(engine: Engine): Promise<string[]> {
-  return Object.keys(await migrationProvider(engine).getMigrations()).sort();
-}
 
 /** The tables a database migrated up to `migration` has, from a scratch in-memory one. */
 async function tablesAt(migration: string): Promise<string[]> {
@@ -51,16 +47,16 @@ async function tablesAt(migration: string): Promise<string[]> {
 }
 
 /** Names the last migration of `names`, or says why this server cannot take them. */
-async function checkMigrations(engine: Engine, names: string[]): Promise<string> {
+function checkMigrations(engine: Engine, names: string[]): string {
   if (names.length === 0) throw new BackupError("it records no migration");
-  const known = await knownMigrations(engine);
+  const known = knownNames(engine);
   const unknown = names.filter((n) => !known.includes(n));
   if (unknown.length > 0) {
     throw new BackupError(
       `it was made by a newer server (migration ${unknown.join(", ")}); upgrade this server first`,
     );
   }
-  return [...names].sort().at(-1) as string;
+  return names.map(currentName).sort().at(-1) as string;
 }
 
 /**
@@ -93,7 +89,7 @@ export async function checkSqliteBackup(file: string): Promise<BackupSummary> {
     );
     if (!tables.has("kysely_migration")) throw new BackupError("it is not a TALVERO database");
     const names = db.prepare("select name from kysely_migration").pluck().all() as string[];
-    const migration = await checkMigrations("sqlite", names);
+    const migration = checkMigrations("sqlite", names);
     const missing = (await tablesAt(migration)).filter((t) => !tables.has(t));
     if (missing.length > 0) throw new BackupError(`tables are missing: ${missing.join(", ")}`);
     const count = (table: string) =>
@@ -269,9 +265,12 @@ export async function checkPostgresBackup(file: string): Promise<BackupSummary> 
   const names: string[] = [];
   for (let i = start + 1; start >= 0 && i < rows.length && rows[i] !== "\\."; i++)
     names.push(rows[i].split("\t")[0]);
-  const migration = await checkMigrations("postgres", names).catch((err: Error) => {
-    throw new BackupError(`${file}: ${err.message}`);
-  });
+  let migration: string;
+  try {
+    migration = checkMigrations("postgres", names);
+  } catch (err) {
+    throw new BackupError(`${file}: ${(err as Error).message}`);
+  }
   const missing = (await tablesAt(migration)).filter(
     (t) => !new RegExp(`TABLE DATA public ${t} `).test(toc),
   );
