@@ -18,6 +18,14 @@ export interface Counters {
   check(limits: Limit[]): Promise<number | undefined>;
   /** Counts one event under every key. */
   add(keys: string[]): Promise<void>;
+  /**
+   * Counts one event under every key unless any has already reached its max: the attempt holds
+   * its place before the work it limits, so a burst sent at once gets no more than max through.
+   * The seconds to wait when refused (and then nothing is counted).
+   */
+  take(limits: Limit[]): Promise<number | undefined>;
+  /** Takes back one event under every key, for an attempt that turned out not to count. */
+  giveBack(keys: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,19 +82,39 @@ export class MemoryCounters implements Counters {
     return Promise.resolve(wait);
   }
 
-  check(limits: Limit[]): Promise<number | undefined> {
-    const t = this.clock();
+  private reached(limits: Limit[], t: number): number | undefined {
     let wait: number | undefined;
     for (const { key, max } of limits) {
       const e = this.current(key, t);
       if (e !== undefined && e.count >= max) wait = Math.max(wait ?? 0, waitS(e.resetAt, t));
     }
-    return Promise.resolve(wait);
+    return wait;
+  }
+
+  check(limits: Limit[]): Promise<number | undefined> {
+    return Promise.resolve(this.reached(limits, this.clock()));
   }
 
   add(keys: string[]): Promise<void> {
     const t = this.clock();
     for (const key of keys) this.bump(key, t);
+    return Promise.resolve();
+  }
+
+  take(limits: Limit[]): Promise<number | undefined> {
+    // checked and counted in one synchronous step: no other attempt comes between
+    const t = this.clock();
+    const wait = this.reached(limits, t);
+    if (wait === undefined) for (const { key } of limits) this.bump(key, t);
+    return Promise.resolve(wait);
+  }
+
+  giveBack(keys: string[]): Promise<void> {
+    const t = this.clock();
+    for (const key of keys) {
+      const e = this.current(key, t);
+      if (e !== undefined && e.count > 0) e.count--;
+    }
     return Promise.resolve();
   }
 
@@ -188,6 +216,31 @@ export class PostgresCounters implements Counters {
 
   async add(keys: string[]): Promise<void> {
     await this.upsert(keys);
+  }
+
+  async take(limits: Limit[]): Promise<number | undefined> {
+    const t = this.clock();
+    const known = this.known(limits, t);
+    if (known !== undefined) return known;
+    // the increment is atomic across processes: whoever it lifts past max takes it back
+    const rows = await this.upsert(limits.map((l) => l.key));
+    const wait = this.wait(rows, limits, this.clock(), (n, max) => n > max);
+    if (wait !== undefined) await this.decrement(limits.map((l) => l.key));
+    return wait;
+  }
+
+  async giveBack(keys: string[]): Promise<void> {
+    for (const key of keys) this.blocked.delete(key);
+    await this.decrement(keys);
+  }
+
+  private async decrement(keys: string[]): Promise<void> {
+    const unique = [...new Set(keys)];
+    await sql`
+      update rate_counters set count = count - 1
+      where key in (${sql.join(unique)}) and count > 0 and reset_at > ${this.clock()}`.execute(
+      this.db,
+    );
   }
 
   /** Drops windows that have ended; any process may do it. */

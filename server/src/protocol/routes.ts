@@ -35,6 +35,13 @@ function busy(reply: FastifyReply, err: HashPoolBusy) {
   );
 }
 
+interface SignInOutcome {
+  /** a wrong password or unknown account: the attempt keeps its place in the count */
+  failed: boolean;
+  answer?: unknown;
+  busy?: HashPoolBusy;
+}
+
 export interface ProtocolParts {
   counters: Counters;
   hashPool: HashPool;
@@ -52,48 +59,60 @@ export function registerProtocol(
   const auth = config.authRateLimit;
   const requests = config.requestRateLimit;
 
-  app.post("/SignIn.php", async (request, reply) => {
-    const f = formFields(request, { email: { max: 254 }, pass: { max: 256 } });
-    // only failures count, and per account only from the address that failed, so wrong
-    // passwords from elsewhere never lock the student out
-    const address = `signin:address:${request.ip}`;
-    const pair = `signin:account:${emailKey(f.email)}:${request.ip}`;
-    const wait = await counters.check([
-      { key: address, max: auth.perAddress },
-      { key: pair, max: auth.perEmail },
-    ]);
-    if (wait !== undefined) return tooMany(reply, request, "signin", wait);
-    const account = await repo.findAccountByEmail(db, f.email);
-    if (account === undefined) {
-      await counters.add([address, pair]);
-      return sendJson(reply, "account not exsists");
-    }
+  const signIn = async (email: string, pass: string): Promise<SignInOutcome> => {
+    const account = await repo.findAccountByEmail(db, email);
+    if (account === undefined) return { failed: true, answer: "account not exsists" };
     let result;
     try {
-      result = await verifyPassword(f.pass, account.password_hash, CURRENT, hashPool);
+      result = await verifyPassword(pass, account.password_hash, CURRENT, hashPool);
     } catch (err) {
-      if (err instanceof HashPoolBusy) return busy(reply, err);
+      if (err instanceof HashPoolBusy) return { failed: false, busy: err };
       throw err;
     }
-    if (!result.ok) {
-      await counters.add([address, pair]);
-      return sendJson(reply, "password false");
-    }
+    if (!result.ok) return { failed: true, answer: "password false" };
     if (result.needsRehash) {
       // a busy pool leaves the old hash for the next sign-in
-      const fresh = await hashPassword(f.pass, CURRENT, hashPool).catch((err: unknown) => {
+      const fresh = await hashPassword(pass, CURRENT, hashPool).catch((err: unknown) => {
         if (err instanceof HashPoolBusy) return undefined;
         throw err;
       });
       if (fresh !== undefined)
         await repo.updatePasswordHash(db, account.id, account.password_hash, fresh);
     }
-    return sendJson(reply, {
-      status: "success",
-      user_email: account.email,
-      u_name: account.name,
-      u_id: account.id,
-    });
+    return {
+      failed: false,
+      answer: {
+        status: "success",
+        user_email: account.email,
+        u_name: account.name,
+        u_id: account.id,
+      },
+    };
+  };
+
+  app.post("/SignIn.php", async (request, reply) => {
+    const f = formFields(request, { email: { max: 254 }, pass: { max: 256 } });
+    // only failures count, and per account only from the address that failed, so wrong
+    // passwords from elsewhere never lock the student out; each attempt holds its place in
+    // the count before the hash, and a success gives it back
+    const address = `signin:address:${request.ip}`;
+    const pair = `signin:account:${emailKey(f.email)}:${request.ip}`;
+    const wait = await counters.take([
+      { key: address, max: auth.perAddress },
+      { key: pair, max: auth.perEmail },
+    ]);
+    if (wait !== undefined) return tooMany(reply, request, "signin", wait);
+    let outcome: SignInOutcome;
+    try {
+      outcome = await signIn(f.email, f.pass);
+    } catch (err) {
+      await counters.giveBack([address, pair]);
+      throw err;
+    }
+    // given back before the answer leaves, so the next attempt finds the count settled
+    if (!outcome.failed) await counters.giveBack([address, pair]);
+    if (outcome.busy !== undefined) return busy(reply, outcome.busy);
+    return sendJson(reply, outcome.answer);
   });
 
   app.post("/SignUP.php", async (request, reply) => {

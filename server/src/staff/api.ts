@@ -203,7 +203,8 @@ const sessionRoutes: StaffApiModule = (api, { storage, config }) => {
     if (password === "" || password.length > 256)
       throw new ApiError(400, "الحقل «كلمة المرور» مطلوب", "password");
     const keys = [`staff-signin:${email}|${request.ip}`, `staff-signin:${request.ip}`];
-    const wait = await counters.check([
+    // the attempt holds its place before the hash; a success gives it back
+    const wait = await counters.take([
       { key: keys[0], max: config.staffSignIn.perAccount },
       { key: keys[1], max: config.staffSignIn.perAddress },
     ]);
@@ -211,11 +212,15 @@ const sessionRoutes: StaffApiModule = (api, { storage, config }) => {
       void reply.header("retry-after", String(wait));
       throw new ApiError(429, `محاولات خاطئة كثيرة. حاول بعد ${Math.ceil(wait / 60)} دقيقة`);
     }
-    const staff = await checkPassword(db, email, password);
-    if (staff === undefined) {
-      await counters.add(keys);
-      throw new ApiError(401, "البريد الإلكتروني أو كلمة المرور غير صحيحة");
+    let staff;
+    try {
+      staff = await checkPassword(db, email, password);
+    } catch (err) {
+      await counters.giveBack(keys);
+      throw err;
     }
+    if (staff === undefined) throw new ApiError(401, "البريد الإلكتروني أو كلمة المرور غير صحيحة");
+    await counters.giveBack(keys);
     const { token, csrf } = await createSession(db, staff.id);
     void reply.header("set-cookie", sessionCookie(config, token, 7 * 24 * 3600));
     return me({ staff, csrf });
