@@ -203,6 +203,35 @@ describe("restore refuses what it cannot trust (sqlite)", () => {
       },
       /damaged|integrity/,
     ],
+    [
+      "whose pages read but fail the integrity check",
+      (f: string) => {
+        // one key of the e-mail index no longer matches its row
+        const db = new BetterSqlite3(f, { readonly: true });
+        const root = db
+          .prepare(
+            "select rootpage from sqlite_master where type = 'index' and tbl_name = 'accounts'",
+          )
+          .pluck()
+          .get() as number;
+        const pageSize = db.pragma("page_size", { simple: true }) as number;
+        db.close();
+        const bytes = fs.readFileSync(f);
+        const page = bytes.subarray((root - 1) * pageSize, root * pageSize);
+        page.write("demp@", page.indexOf("demo@"), "latin1");
+        fs.writeFileSync(f, bytes);
+      },
+      /fails the integrity check: row \d+ missing from index/,
+    ],
+    [
+      "that records no migration",
+      (f: string) => {
+        const db = new BetterSqlite3(f);
+        db.exec("delete from kysely_migration");
+        db.close();
+      },
+      /records no migration/,
+    ],
     ["that is not SQLite", (f: string) => fs.writeFileSync(f, "just some text\n"), /not a SQLite/],
     [
       "of another program",
@@ -272,6 +301,26 @@ describe("restore refuses what it cannot trust (sqlite)", () => {
       }
     };
     expect([count(target), count(kept)]).toEqual([300, 0]);
+  });
+
+  it("removes a replaced database's stale -wal and -shm files, which would replay into the restored one", async () => {
+    fs.copyFileSync(good, target);
+    for (const suffix of ["-wal", "-shm"]) fs.writeFileSync(target + suffix, "stale");
+    const res = await staffInline(env, "restore", good);
+    expect(res.code).toBe(0);
+    expect([fs.existsSync(`${target}-wal`), fs.existsSync(`${target}-shm`)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(digest(target)).toBe(digest(good));
+  });
+
+  it("does not back up onto the database itself, even when it is missing", async () => {
+    const missing = path.join(h.dir, "missing.sqlite");
+    const res = await staffInline({ ...env, DB_FILE: missing }, "backup", missing);
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(/must not be the database itself/);
+    expect(fs.existsSync(missing)).toBe(false);
   });
 
   it.each([

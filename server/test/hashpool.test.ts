@@ -1,6 +1,16 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { HashPool, HashPoolBusy, hashQueueLength, type ScryptTask } from "../src/base/hashpool.js";
+import os from "node:os";
+import type { Worker } from "node:worker_threads";
+import {
+  defaultHashPoolOptions,
+  HashPool,
+  HashPoolBusy,
+  hashesInFlight,
+  hashQueueLength,
+  sharedHashPool,
+  type ScryptTask,
+} from "../src/base/hashpool.js";
 
 const task = (password: string, N = 2 ** 14): ScryptTask => ({
   password,
@@ -53,5 +63,61 @@ describe("password hash pool", () => {
     await pool.close();
     expect(await waiting).toBeInstanceOf(Error);
     await running;
+  });
+
+  // [workers, queue]: the wait is what runs and waits, at 100 ms a hash before any has finished
+  it.each([
+    [2, 40, 3],
+    [1, 64, 7],
+    [4, 6, 1],
+  ])(
+    "asks %i workers' callers beyond a queue of %i to come back in %i s",
+    async (workers, queue, wait) => {
+      pool = new HashPool({ workers, queue });
+      const accepted = Array.from({ length: workers + queue }, (_, i) =>
+        pool!.run(task(String(i))).catch(() => undefined),
+      );
+      expect([pool.running, pool.queued]).toEqual([workers, queue]);
+      const refused = await pool.run(task("over")).catch((e: unknown) => e);
+      expect((refused as HashPoolBusy).retryAfterS).toBe(wait);
+      await pool.close();
+      await Promise.all(accepted);
+    },
+  );
+
+  it("loses only the job of a thread that dies, and runs the queued ones on a new thread", async () => {
+    pool = new HashPool({ workers: 1, queue: 4 });
+    const first = pool.run(task("first"));
+    const queued = [pool.run(task("second")), pool.run(task("third"))];
+    const { slots } = pool as unknown as { slots: { worker: Worker }[] };
+    const dying = slots[0].worker;
+    await dying.terminate();
+    await expect(first).rejects.toThrow(/exited/);
+    await expect(Promise.all(queued)).resolves.toHaveLength(2);
+    expect(slots.map((s) => s.worker)).not.toContain(dying);
+    expect([pool.running, pool.queued]).toEqual([0, 0]);
+  });
+
+  it("counts what runs and waits over every pool, and refuses work once closed", async () => {
+    const before = hashesInFlight();
+    pool = new HashPool({ workers: 1, queue: 4 });
+    const other = new HashPool({ workers: 1, queue: 4 });
+    const jobs = [pool.run(task("a")), pool.run(task("b")), other.run(task("c"))];
+    expect(hashesInFlight() - before).toBe(3);
+    expect(hashQueueLength()).toBeGreaterThanOrEqual(1);
+    await Promise.all(jobs);
+    expect(hashesInFlight()).toBe(before);
+    await other.close();
+    await expect(other.run(task("late"))).rejects.toThrow(/closed/);
+    expect(other.running).toBe(0);
+  });
+
+  it("takes half the cores by default, and one pool for callers without their own", () => {
+    const options = defaultHashPoolOptions();
+    expect(options).toEqual({
+      workers: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+      queue: 64,
+    });
+    expect(sharedHashPool()).toBe(sharedHashPool());
   });
 });

@@ -8,7 +8,9 @@ import {
   Mp4BoxScanner,
   placeFile,
   receiveUpload,
+  sniff,
   stagingDir,
+  sweepStaging,
   UploadError,
   type UploadKind,
 } from "../src/content/uploads.js";
@@ -159,5 +161,167 @@ describe("MP4 box scanner", () => {
     expect(s.order).toEqual(["ftyp", "mdat", "moov"]);
     expect(s.problem()).toBeUndefined();
     expect(s.indexAtEnd()).toBe(true);
+  });
+});
+
+const bytes = (hex: string, tail = 20) =>
+  Buffer.concat([Buffer.from(hex, "hex"), Buffer.alloc(tail)]);
+const latin1 = (text: string, tail = 20) =>
+  Buffer.concat([Buffer.from(text, "latin1"), Buffer.alloc(tail)]);
+
+describe("telling a file's type by its first bytes", () => {
+  it.each<[string, Buffer, string | undefined]>([
+    ["a JPEG", bytes("ffd8ffdb"), "jpg"],
+    ["a JPEG without its first byte", bytes("00d8ffe0"), undefined],
+    ["a JPEG without its second byte", bytes("ff00ffe0"), undefined],
+    ["a JPEG without its third byte", bytes("ffd800e0"), undefined],
+    ["three bytes of a JPEG", bytes("ffd8ff", 0), "jpg"],
+    ["two bytes of a JPEG", bytes("ffd8", 0), undefined],
+    ["a PNG with one byte off", bytes("89504e470d0a1a0b"), undefined],
+    ["a WAV", latin1("RIFF\x24\0\0\0WAVEfmt "), undefined],
+    ["an AVI", latin1("RIFF\x24\0\0\0AVI LIST"), undefined],
+    ["a WebP in big-endian RIFX", latin1("RIFX\x24\0\0\0WEBPVP8 "), undefined],
+    ["an MP4 of at least 12 bytes", ftyp.subarray(0, 12), "mp4"],
+    ["an MP4 head cut at 11 bytes", ftyp.subarray(0, 11), undefined],
+    ["a PDF's first four bytes alone", latin1("%PDF1.4"), undefined],
+    ["an empty head", Buffer.alloc(0), undefined],
+  ])("%s: %s", (_what, head, ext) => {
+    expect(sniff(head)?.ext).toBe(ext);
+  });
+});
+
+describe("MP4 box scanner, whole or not", () => {
+  const scan = (file: Buffer, piece = 5) => {
+    const s = new Mp4BoxScanner();
+    for (let i = 0; i < file.length; i += piece) s.push(file.subarray(i, i + piece));
+    return s;
+  };
+  const header = (size: number, type: string, large?: bigint) => {
+    const h = Buffer.alloc(large === undefined ? 8 : 16);
+    h.writeUInt32BE(size, 0);
+    h.write(type, 4, "latin1");
+    if (large !== undefined) h.writeBigUInt64BE(large, 8);
+    return h;
+  };
+  const CORRUPT = /تالف/;
+  const CUT = /مقطوع/;
+  const NO_INDEX = /moov/;
+
+  it.each<[string, Buffer, RegExp | undefined]>([
+    // a box of size 0 runs to the end of the file, whatever follows
+    [
+      "media to the end in a box of size 0",
+      Buffer.concat([ftyp, box("moov", 9), header(0, "mdat"), Buffer.alloc(50)]),
+      undefined,
+    ],
+    [
+      "a box of size 0 before the index",
+      Buffer.concat([ftyp, header(0, "mdat"), box("moov", 9)]),
+      NO_INDEX,
+    ],
+    [
+      "a box smaller than its header",
+      Buffer.concat([ftyp, box("moov", 9), header(7, "free"), Buffer.alloc(20)]),
+      CORRUPT,
+    ],
+    [
+      "a box of exactly its header",
+      Buffer.concat([ftyp, box("moov", 9), header(8, "free")]),
+      undefined,
+    ],
+    [
+      "a 64-bit size smaller than its header",
+      Buffer.concat([ftyp, box("moov", 9), header(1, "mdat", 15n), Buffer.alloc(20)]),
+      CORRUPT,
+    ],
+    [
+      "a 64-bit size of exactly its header",
+      Buffer.concat([ftyp, box("moov", 9), header(1, "free", 16n)]),
+      undefined,
+    ],
+    [
+      "a file cut inside a box header",
+      Buffer.concat([ftyp, box("moov", 9), header(100, "mdat").subarray(0, 5)]),
+      CUT,
+    ],
+    [
+      "a file cut inside a 64-bit size",
+      Buffer.concat([ftyp, box("moov", 9), header(1, "mdat", 100n).subarray(0, 12)]),
+      CUT,
+    ],
+    [
+      "a file cut inside a box",
+      Buffer.concat([ftyp, box("moov", 9), header(100, "mdat"), Buffer.alloc(50)]),
+      CUT,
+    ],
+    ["a first box that is not ftyp", Buffer.concat([box("moov", 9), ftyp]), CORRUPT],
+    ["no index at all", Buffer.concat([ftyp, box("mdat", 30)]), NO_INDEX],
+  ])("%s", (_what, file, problem) => {
+    for (const piece of [1, 5, file.length]) {
+      const found = scan(file, piece).problem();
+      if (problem === undefined) expect(found).toBeUndefined();
+      else expect(found).toMatch(problem);
+    }
+  });
+
+  it("keeps the order of at most 64 boxes", () => {
+    const many = Buffer.concat([
+      ftyp,
+      ...Array.from({ length: 70 }, () => box("free", 0)),
+      box("moov", 0),
+    ]);
+    const s = scan(many);
+    expect(s.order).toHaveLength(64);
+    expect(s.problem()).toMatch(NO_INDEX);
+  });
+});
+
+describe("upload limits and leftovers", () => {
+  const receive = (file: Buffer, limit: number, declaredLength?: number) =>
+    receiveUpload(body(file, 64), { contentDir: dir, kind: "document", limit, declaredLength });
+  const pdfOf = (size: number) => Buffer.concat([PDF, Buffer.alloc(size - PDF.length, 0x20)]);
+
+  it("takes a file of exactly the limit and refuses one byte more", async () => {
+    expect((await receive(pdfOf(1000), 1000)).bytes).toBe(1000);
+    expect((await receive(pdfOf(1000), 1000, 1000)).bytes).toBe(1000);
+    const over = await refusal(receive(pdfOf(1001), 1000));
+    expect([over.code, over.statusCode]).toEqual(["size", 413]);
+    expect(leftovers()).toHaveLength(2);
+  });
+
+  it("refuses a declared length over the limit before reading a byte", async () => {
+    let pulled = false;
+    const never = new Readable({
+      read() {
+        pulled = true;
+      },
+    });
+    const err = await refusal(
+      receiveUpload(never, {
+        contentDir: dir,
+        kind: "document",
+        limit: 1000,
+        declaredLength: 1001,
+      }),
+    );
+    expect([err.code, err.statusCode, pulled]).toEqual(["size", 413, false]);
+    expect(fs.existsSync(stagingDir(dir))).toBe(false);
+  });
+
+  it("sweeps staging files older than a day and leaves younger ones", async () => {
+    await sweepStaging(dir);
+    fs.mkdirSync(stagingDir(dir), { recursive: true });
+    const file = (name: string, ageMs: number) => {
+      const p = path.join(stagingDir(dir), name);
+      fs.writeFileSync(p, "x");
+      const when = new Date(Date.now() - ageMs);
+      fs.utimesSync(p, when, when);
+    };
+    file("stale.part", 24 * 3600_000 + 60_000);
+    file("young.part", 23 * 3600_000);
+    await sweepStaging(dir);
+    expect(leftovers()).toEqual(["young.part"]);
+    await sweepStaging(dir, 3600_000);
+    expect(leftovers()).toEqual([]);
   });
 });
