@@ -86,6 +86,36 @@ for (const kind of kinds) {
       expect(await c.check(limits)).toBeUndefined();
       await c.close();
     });
+
+    it("takes a place only while every key is under its max, and gives it back", async () => {
+      let t = START;
+      const c = kind.make(() => t);
+      const [a, b, gone] = [fresh("a"), fresh("b"), fresh("gone")];
+      const limits = [
+        { key: a, max: 2 },
+        { key: b, max: 3 },
+      ];
+      expect(await c.take(limits)).toBeUndefined();
+      expect(await c.take(limits)).toBeUndefined();
+      t += 1_000;
+      expect(await c.take(limits)).toBe(9);
+      // a refusal counts under no key
+      expect(await c.check([{ key: b, max: 3 }])).toBeUndefined();
+      await c.giveBack([a]);
+      expect(await c.take(limits)).toBeUndefined();
+      expect(await c.check([{ key: b, max: 3 }])).toBe(9);
+      expect(await c.take(limits)).toBe(9);
+      // giving back more than was taken leaves no count below zero
+      await c.giveBack([gone]);
+      expect(await c.take([{ key: gone, max: 1 }])).toBeUndefined();
+      await c.giveBack([gone]);
+      await c.giveBack([gone]);
+      expect(await c.take([{ key: gone, max: 1 }])).toBeUndefined();
+      expect(await c.take([{ key: gone, max: 1 }])).toBe(10);
+      t += 9_000;
+      expect(await c.take(limits)).toBeUndefined();
+      await c.close();
+    });
   });
 }
 
