@@ -38,8 +38,7 @@ const dialog = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const pages = (page: Page) => page.locator(".talvero-page");
 const lessonRows = (page: Page) => top(page).getByTestId("lessons-page").getByRole("listitem");
 const testRows = (page: Page) => top(page).getByTestId("tests-page").getByRole("listitem");
-const tab = (page: Page, name: string) =>
-  top(page).locator("ion-segment-button", { hasText: name });
+const tab = (page: Page, name: string) => top(page).getByRole("tab", { name: name });
 
 async function expectRefused(page: Page) {
   await expect(dialog(page)).toContainText(REFUSAL);
@@ -82,12 +81,8 @@ test.describe("foundation course", () => {
 
     await top(page).getByRole("button", { name: "Matematik" }).click();
     await expect(pages(page)).toHaveCount(3);
-    await expect(top(page).locator("ion-title")).toHaveText("Matematik");
-    await expect(top(page).locator("ion-segment-button")).toHaveText([
-      "DERSLER",
-      "KITAP",
-      "TESTLER",
-    ]);
+    await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
+    await expect(top(page).getByRole("tab")).toHaveText(["DERSLER", "KITAP", "TESTLER"]);
     await expect(lessonRows(page)).toHaveText([
       /الدرس الأول: الأعداد/,
       /الدرس الثاني: الكسور/,
@@ -156,7 +151,7 @@ test.describe("foundation course", () => {
     const selected = top(page).locator(".material-tab-label-selected");
     await expect(selected).toHaveText("DERSLER");
 
-    const view = top(page).locator("ion-segment-view");
+    const view = top(page).locator(".material-pages");
     const box = (await view.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(box.width * 2, 0);
@@ -173,9 +168,7 @@ test.describe("foundation course", () => {
     // the page stays where the tap put it
     await page.waitForTimeout(500);
     expect(await shownPage()).toBe(1);
-    await expect(top(page).locator("ion-segment-button.segment-button-checked")).toHaveText(
-      "KITAP",
-    );
+    await expect(top(page).getByRole("tab", { selected: true })).toHaveText("KITAP");
   });
 
   test('a material whose book is "0" shows the book-unavailable dialog; its empty tests the orange box', async ({
@@ -227,7 +220,7 @@ test.describe("open high school", () => {
   }) => {
     await startAs(context, page, DEMO_STUDENT.email);
     await openSection(page, "الثانوية المفتوحة", false);
-    await expect(top(page).locator("ion-title")).toHaveText("AÇIK LİSE");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("AÇIK LİSE");
     const categories = top(page).getByRole("listitem");
     await expect(categories).toHaveText(["Matematik", "Fizik", "Matematik", "Tarih"]);
 
@@ -235,7 +228,7 @@ test.describe("open high school", () => {
       const access = page.waitForResponse((r) => r.url().endsWith("access_material.php"));
       await categories.nth(k).getByRole("button").click();
       await access;
-      await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+      await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
       await expect(top(page).getByRole("listitem")).toHaveText([
         "Matematik 1",
         "Matematik 2",
@@ -247,7 +240,7 @@ test.describe("open high school", () => {
         await top(page).getByRole("button", { name: "Matematik 2" }).click();
         await expectRefused(page);
         await top(page).getByRole("button", { name: "Matematik 1" }).click();
-        await expect(top(page).locator("ion-title")).toHaveText("Matematik 1");
+        await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik 1");
         await expect(lessonRows(page)).toHaveCount(2);
         await page.goBack();
       }
@@ -264,7 +257,7 @@ test.describe("coming soon", () => {
   }) => {
     await startAs(context, page, DEMO_STUDENT.email);
     await openSection(page, "LGS مواد الصف الثامن", false);
-    const title = await top(page).locator("ion-title span").textContent();
+    const title = await top(page).locator("[data-page-title]").textContent();
     expect(title).toBe("LGS  مواد الصف الثامن ");
     await expect(top(page).getByText("سيتم توفير هذه المواد قريباً")).toBeVisible();
     const cards = top(page).locator(".material-card");
@@ -284,7 +277,7 @@ test.describe("coming soon", () => {
     await expect(pages(page)).toHaveCount(1);
 
     await openSection(page, "TÖMER دورة اللغة التركية", false);
-    await expect(top(page).locator("ion-title")).toHaveText("Tömer kursu");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("Tömer kursu");
     await expect(top(page).getByText("سيتم توفير هذه المواد قريباً")).toBeVisible();
   });
 });
@@ -307,7 +300,7 @@ test.describe("answers the real server never gives", () => {
     await startAs(context, page, DEMO_STUDENT.email, scriptedUrl());
     await openSection(page, "دورة تأسيس الطالب", true);
     await top(page).getByRole("button", { name: "Kimya" }).click();
-    await expect(top(page).locator("ion-title")).toHaveText("Kimya");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("Kimya");
   });
 
   test("a flag as the number 1 fails at that entry; the entries before it count", async ({
@@ -326,7 +319,7 @@ test.describe("answers the real server never gives", () => {
     await top(page).getByRole("button", { name: "Kimya" }).click();
     await expectRefused(page);
     await top(page).getByRole("button", { name: "Fizik" }).click();
-    await expect(top(page).locator("ion-title")).toHaveText("Fizik");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("Fizik");
   });
 
   test("a tap before the access answer is refused; two matching entries push the detail twice", async ({
@@ -348,7 +341,7 @@ test.describe("answers the real server never gives", () => {
     await top(page).getByRole("button", { name: "Matematik" }).click();
     await expect(pages(page)).toHaveCount(4);
     await page.goBack();
-    await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
   });
 
   test("lessons failing while tests arrive: spinner on the lessons page, tests listed, book unavailable", async ({

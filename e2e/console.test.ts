@@ -157,7 +157,7 @@ test("a request sent from the app appears in the open console, and activating it
   await page.getByRole("button", { name: "دورة تأسيس الطالب", exact: true }).click();
   await access;
   await top(page).getByRole("button", { name: "Kimya" }).click();
-  await expect(top(page).locator("ion-title")).toHaveText("Kimya");
+  await expect(top(page).locator("[data-page-title]")).toHaveText("Kimya");
   await staff.context.close();
 });
 

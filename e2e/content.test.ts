@@ -119,7 +119,7 @@ async function openTasisMaterial(p: Page, name: string) {
   await p.getByRole("button", { name: "دورة تأسيس الطالب", exact: true }).click();
   await access;
   await top(p).getByRole("button", { name, exact: true }).click();
-  await expect(top(p).locator("ion-title")).toHaveText(name);
+  await expect(top(p).locator("[data-page-title]")).toHaveText(name);
 }
 
 /** Files under the content folder: what a refusal must leave unchanged. */
@@ -156,7 +156,7 @@ test("a PDF uploaded as a lesson's summary opens in the student's reader", async
 
   const p = await studentPage(page);
   await openTasisMaterial(p, "Matematik");
-  await top(p).locator("ion-segment-button", { hasText: "DERSLER" }).click();
+  await top(p).getByRole("tab", { name: "DERSLER" }).click();
   await top(p).getByRole("button", { name: LESSON_1 }).click();
   await top(p).getByRole("button", { name: SUMMARY }).click();
   const canvas = top(p).locator(".pdf-view .page").first().locator("canvas");
@@ -182,7 +182,7 @@ test("an MP4 upload plays in the student's player", async ({ page }) => {
 
   const p = await studentPage(page);
   await openTasisMaterial(p, "Matematik");
-  await top(p).locator("ion-segment-button", { hasText: "DERSLER" }).click();
+  await top(p).getByRole("tab", { name: "DERSLER" }).click();
   await top(p).getByRole("button", { name: LESSON_3 }).click();
   const video = top(p).locator("video");
   await expect(video).toHaveAttribute("src", /\/content\/files\/[0-9a-f]{64}\.mp4$/);
@@ -210,7 +210,7 @@ test("a lesson dragged to the top of the list is the first lesson in the app", a
     page.waitForEvent("popup"),
     page.getByRole("link", { name: "شاهدها كما يراها الطالب" }).click(),
   ]);
-  await expect(top(preview).locator("ion-title")).toHaveText("Matematik");
+  await expect(top(preview).locator("[data-page-title]")).toHaveText("Matematik");
   await expect(top(preview).getByRole("button", { name: /الدرس/ })).toHaveText([
     LESSON_3,
     LESSON_1,
@@ -220,7 +220,7 @@ test("a lesson dragged to the top of the list is the first lesson in the app", a
 
   const p = await studentPage(page);
   await openTasisMaterial(p, "Matematik");
-  await top(p).locator("ion-segment-button", { hasText: "DERSLER" }).click();
+  await top(p).getByRole("tab", { name: "DERSLER" }).click();
   const names = top(p).getByRole("button", { name: /الدرس/ });
   await expect(names).toHaveText([LESSON_3, LESSON_1, LESSON_2]);
   await p.context().close();
@@ -340,7 +340,7 @@ test("a material renamed with its access carried over still opens for its studen
   await access;
   await top(p).getByRole("listitem").first().getByRole("button").click();
   await top(p).getByRole("button", { name: "Matematik 1 Yeni" }).click();
-  await expect(top(p).locator("ion-title")).toHaveText("Matematik 1 Yeni");
+  await expect(top(p).locator("[data-page-title]")).toHaveText("Matematik 1 Yeni");
   await p.context().close();
 });
 

@@ -75,7 +75,7 @@ const VIDEO_PATH = "content/videos/lesson1.mp4";
 const garble = (text: string) => Buffer.from(text, "utf8").toString("latin1");
 
 const pages = (page: Page) => page.locator(".talvero-page");
-const title = (page: Page) => top(page).locator("ion-title");
+const title = (page: Page) => top(page).locator("[data-page-title]");
 const dialog = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const spinner = (page: Page) => top(page).locator(".talvero-spinner");
 const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
@@ -85,8 +85,7 @@ const texts = (page: Page, selector: string) =>
     .locator(selector)
     .evaluateAll((els) => els.map((e) => e.textContent));
 const homeMenu = (page: Page) => button(page, "القائمة");
-const tab = (page: Page, name: string) =>
-  top(page).locator("ion-segment-button", { hasText: name });
+const tab = (page: Page, name: string) => top(page).getByRole("tab", { name: name });
 
 async function real<T>(path: string): Promise<T> {
   return (await (await fetch(realUrl() + path)).json()) as T;

@@ -348,7 +348,7 @@ test.describe("about pages", () => {
     await openHome(page, context);
     await openDrawer(page);
     await page.getByRole("button", { name: "حول التطبيق" }).click();
-    await expect(top(page).locator("ion-header")).toHaveCount(0);
+    await expect(top(page).getByRole("banner")).toHaveCount(0);
     await top(page).getByRole("button", { name: "رجوع" }).click();
     await expect(page.locator(".talvero-page")).toHaveCount(1);
     await expect(greeting(page)).toBeVisible();

@@ -53,21 +53,21 @@ async function openMatematik(page: Page) {
   await page.getByRole("button", { name: "دورة تأسيس الطالب", exact: true }).click();
   await access;
   await top(page).getByRole("button", { name: "Matematik", exact: true }).click();
-  await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+  await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
 }
 
 async function openLesson(page: Page, name: string) {
-  await top(page).locator("ion-segment-button", { hasText: "DERSLER" }).click();
+  await top(page).getByRole("tab", { name: "DERSLER" }).click();
   await top(page).getByRole("button", { name }).click();
-  await expect(top(page).locator("ion-title")).toHaveText(name);
+  await expect(top(page).locator("[data-page-title]")).toHaveText(name);
 }
 
 async function openBook(page: Page) {
-  await top(page).locator("ion-segment-button", { hasText: "KITAP" }).click();
+  await top(page).getByRole("tab", { name: "KITAP" }).click();
   await top(page)
     .getByRole("button", { name: /كتاب المادة/ })
     .click();
-  await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+  await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
 }
 
 /** Waits until the top reader has drawn its first page and checks its band colour. */
@@ -102,7 +102,7 @@ test.describe("PDF reader", () => {
   }) => {
     await startAs(context, page);
     await page.getByRole("button", { name: "دليل الطالب" }).click();
-    await expect(top(page).locator("ion-title")).toHaveText("دليل الطالب");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("دليل الطالب");
     await expectDocument(page, BAND.guide);
     const reader = top(page).locator(".pdf-reader");
     await expect(reader).toHaveAttribute("data-local-path", "/data.pdf");
@@ -223,7 +223,7 @@ test.describe("PDF reader", () => {
 
     await openLesson(page, LESSON_1);
     await top(page).getByRole("button", { name: SUMMARY.trim() }).click();
-    await expect(top(page).locator("ion-title")).toHaveText(LESSON_1);
+    await expect(top(page).locator("[data-page-title]")).toHaveText(LESSON_1);
     await expectDocument(page, BAND.summary1);
     expect(await tempFileHash(page)).toBe(sha256(contentFile("summaries/summary1.pdf")));
 
@@ -416,7 +416,7 @@ test.describe("video lesson player", () => {
       .poll(() => handle.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0.2))
       .toBe(true);
     await page.goBack();
-    await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+    await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
     const after = await handle.evaluate((el: HTMLVideoElement) => ({
       paused: el.paused,
       src: el.getAttribute("src"),

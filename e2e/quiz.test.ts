@@ -52,13 +52,13 @@ async function openTest1(page: Page, context: BrowserContext, url: string): Prom
   await page.goto(url);
   await page.getByRole("button", { name: "دورة تأسيس الطالب" }).click();
   await page.getByRole("button", { name: "Matematik", exact: true }).click();
-  await top(page).locator("ion-segment-button", { hasText: "TESTLER" }).click();
+  await top(page).getByRole("tab", { name: "TESTLER" }).click();
   await page.getByRole("button", { name: /اختبار الوحدة الأولى/ }).click();
   await expect(top(page).locator(".quiz-content")).toBeVisible();
   // the title is the material's name followed by one space
   expect(
     await top(page)
-      .locator("ion-title")
+      .locator("[data-page-title]")
       .evaluate((e) => e.textContent),
   ).toBe("Matematik ");
 }

@@ -61,7 +61,7 @@ const SCREENS: [name: string, open: ((page: Page) => Promise<void>) | null][] = 
     async (page) => {
       await tasis(page);
       await card(page, "Matematik").click();
-      await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+      await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
     },
   ],
   [
@@ -111,7 +111,7 @@ function intruders(page: Page, insets: Insets, edge: "top" | "end"): Promise<str
         const hit = document.elementFromPoint(x, y);
         // hidden behind something else (a bar, the drawer's backdrop)
         if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) return;
-        const bar = el.closest("ion-header, ion-toolbar, ion-footer, .home-bar") !== null;
+        const bar = el.closest("ion-header, ion-toolbar, ion-footer, header") !== null;
         // a pixel of rounding
         const out =
           (edge === "top" ? r.top < inset.top - 1 : r.bottom > h - inset.bottom + 1) ||
@@ -131,7 +131,7 @@ function intruders(page: Page, insets: Insets, edge: "top" | "end"): Promise<str
           check(n.parentElement, range.getBoundingClientRect(), `"${text.slice(0, 30)}"`);
         }
         for (const el of root.querySelectorAll(
-          "button, a, input, textarea, ion-button, ion-back-button, ion-segment-button",
+          "button, a, input, textarea, ion-button, ion-back-button",
         )) {
           check(
             el,

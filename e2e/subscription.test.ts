@@ -225,5 +225,5 @@ test("the whole road: refused, request sent, activated by staff, opened at the n
   await page.getByRole("button", { name: "دورة تأسيس الطالب", exact: true }).click();
   await again;
   await top(page).getByRole("button", { name: "Matematik" }).click();
-  await expect(top(page).locator("ion-title")).toHaveText("Matematik");
+  await expect(top(page).locator("[data-page-title]")).toHaveText("Matematik");
 });

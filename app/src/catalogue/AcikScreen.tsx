@@ -1,5 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
-import { chevronForward } from "ionicons/icons";
+import { IonContent, IonPage } from "@ionic/react";
 import { getAcikMaterials } from "../api/endpoints";
 import type { MaterialItem } from "../api/records";
 import { useNavigator } from "../shell/navigator";
@@ -9,6 +8,7 @@ import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { _category } from "./filters";
 import "./catalogue.css";
+import { ChevronIcon } from "./rowIcons";
 
 export const _fetchMaterial = (): Promise<MaterialItem[]> => getAcikMaterials();
 
@@ -41,7 +41,7 @@ export default function AcikScreen() {
               <div role="listitem" key={k}>
                 <button
                   type="button"
-                  className="row-card ion-activatable"
+                  className="row-card"
                   onClick={() =>
                     nav.push(MaterialsPage.id, { allMaterials, cat_name: row.category_name })
                   }
@@ -49,8 +49,7 @@ export default function AcikScreen() {
                   <span className="row-card-title row-card-title-16 font-latin">
                     {row.category_name}
                   </span>
-                  <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
-                  <IonRippleEffect />
+                  <ChevronIcon className="row-card-arrow" />
                 </button>
               </div>
             ))}

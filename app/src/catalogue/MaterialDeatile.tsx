@@ -1,17 +1,14 @@
+import { IonContent, IonPage } from "@ionic/react";
 import {
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRippleEffect,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonToolbar,
-} from "@ionic/react";
-import { playCircle } from "ionicons/icons";
-import { memo, useCallback, useId, useState, type ComponentType, type ReactNode } from "react";
+  memo,
+  useCallback,
+  useId,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { getLessonsOf, getTestsOf } from "../api/endpoints";
 import type { MaterialItem, TestOfMaterial } from "../api/records";
 import { useBackHandler, useNavigator } from "../shell/navigator";
@@ -21,7 +18,7 @@ import { AppAlert } from "../ui/AppAlert";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { bookLinkOf, isAvailable } from "./filters";
-import { BookIcon, ChevronIcon } from "./rowIcons";
+import { BookIcon, ChevronIcon, PlayCircleIcon } from "./rowIcons";
 import { WindowedList } from "./WindowedList";
 import "./catalogue.css";
 
@@ -180,13 +177,29 @@ const KitaplarView = memo(function KitaplarView({
 
 function _show_pdf_book(materialName: string, onOpenBook: () => void) {
   return (
-    <button type="button" className="book-card ion-activatable" onClick={onOpenBook}>
+    <button type="button" className="book-card" onClick={onOpenBook}>
       <img src="images/pdf_logo.png" alt="كتاب المادة" className="book-card-logo" />
       <span className="book-card-title font-latin">{materialName}</span>
-      <IonIcon icon={playCircle} className="book-card-play" aria-hidden="true" />
-      <IonRippleEffect />
+      <PlayCircleIcon className="book-card-play" />
     </button>
   );
+}
+
+/** Arrows move the focus along the tabs (wrapping), Home and End to either end. */
+function moveTabFocus(e: KeyboardEvent<HTMLDivElement>) {
+  const tabs = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+  const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  const forward = getComputedStyle(e.currentTarget).direction === "rtl" ? -1 : 1;
+  const to: Record<string, number> = {
+    ArrowRight: at + forward,
+    ArrowLeft: at - forward,
+    Home: 0,
+    End: tabs.length - 1,
+  };
+  if (!(e.key in to)) return;
+  e.preventDefault();
+  tabs[(to[e.key] + tabs.length) % tabs.length].focus();
 }
 
 // The bar is not built again when an answer arrives.
@@ -196,46 +209,40 @@ const MaterialBar = memo(function MaterialBar({
   selectedTab,
   contentIds,
   onBack,
-  onShow,
   onTap,
 }: {
   materialName: string;
-  shownTab: string;
+  shownTab: number;
   selectedTab: number;
   contentIds: readonly string[];
   onBack: () => void;
-  onShow: (tab: string) => void;
   onTap: (tab: number) => void;
 }) {
   return (
     <TitleBar onBack={onBack} title={materialName} font="latin">
-      <IonToolbar className="talvero-bar material-tabs-bar">
-        <IonSegment
-          value={shownTab}
-          onIonChange={(e) => onShow(String(e.detail.value))}
-          className="material-tabs"
-        >
-          {TABS.map((tab, i) => (
-            <IonSegmentButton
-              key={tab}
-              value={String(i)}
-              contentId={contentIds[i]}
-              onClick={() => onTap(i)}
-              className="material-tab"
+      <div role="tablist" className="material-tabs" onKeyDown={moveTabFocus}>
+        {TABS.map((tab, i) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={i === shownTab}
+            aria-controls={contentIds[i]}
+            onClick={() => onTap(i)}
+            className="material-tab"
+          >
+            <span
+              className={
+                i === selectedTab
+                  ? "material-tab-label material-tab-label-selected font-arabic"
+                  : "material-tab-label font-arabic"
+              }
             >
-              <IonLabel
-                className={
-                  i === selectedTab
-                    ? "material-tab-label material-tab-label-selected font-arabic"
-                    : "material-tab-label font-arabic"
-                }
-              >
-                {tab}
-              </IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
-      </IonToolbar>
+              {tab}
+            </span>
+          </button>
+        ))}
+      </div>
     </TitleBar>
   );
 });
@@ -263,13 +270,37 @@ const BookDialog = memo(function BookDialog({
 export default function MaterialDeatile({ materialName }: MaterialDeatileProps) {
   const nav = useNavigator();
   // Pages below the top stay mounted, so two details of one material may coexist: their
-  // segment ids must differ.
+  // pages' ids must differ.
   const uid = useId().replace(/[^A-Za-z0-9_-]/g, "");
   const [contentIds] = useState(() => TABS.map((_, i) => `material-${uid}-${i}`));
 
   // Emphasis follows the last tap; the shown page follows taps and swipes alike.
   const [selectedTab, setSelectedTab] = useState(0);
-  const [shownTab, setShownTab] = useState("0");
+  const [shownTab, setShownTab] = useState(0);
+  const strip = useRef<HTMLDivElement>(null);
+  // The page a tap scrolls to: the pages passed on the way there are not shown ones.
+  const heading = useRef<number | null>(null);
+  const showTab = useCallback((tab: number) => {
+    setSelectedTab(tab);
+    setShownTab(tab);
+    const el = strip.current;
+    if (!el) return;
+    heading.current = tab;
+    el.scrollTo({ top: 0, left: tab * el.clientWidth, behavior: "smooth" });
+  }, []);
+  const onStripScroll = useCallback(() => {
+    const el = strip.current;
+    if (!el || el.clientWidth === 0) return;
+    const at = Math.round(el.scrollLeft / el.clientWidth);
+    // only a page the strip rests on
+    if (Math.abs(el.scrollLeft - at * el.clientWidth) > 1) return;
+    if (heading.current !== null && heading.current !== at) return;
+    heading.current = null;
+    setShownTab(at);
+  }, []);
+  const onSwipeStart = useCallback(() => {
+    heading.current = null;
+  }, []);
   const [bookDialog, setBookDialog] = useState(false);
   // The dialog's element is built the first time it opens, not with the screen.
   const [bookDialogUsed, setBookDialogUsed] = useState(false);
@@ -336,21 +367,27 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
         selectedTab={selectedTab}
         contentIds={contentIds}
         onBack={closePage}
-        onShow={setShownTab}
-        onTap={setSelectedTab}
+        onTap={showTab}
       />
       <IonContent className="talvero-background" scrollY={false}>
-        <IonSegmentView className="material-pages">
-          <IonSegmentContent id={contentIds[0]}>
+        {/* the pages side by side, one screen wide each: a swipe scrolls to the next */}
+        <div
+          ref={strip}
+          className="material-pages"
+          onScroll={onStripScroll}
+          onTouchStart={onSwipeStart}
+          onWheel={onSwipeStart}
+        >
+          <div className="material-slot" id={contentIds[0]}>
             <DerslarView lessons={lessons.material} onOpen={openLesson} />
-          </IonSegmentContent>
-          <IonSegmentContent id={contentIds[1]}>
+          </div>
+          <div className="material-slot" id={contentIds[1]}>
             <KitaplarView materialName={materialName} onOpenBook={openBook} />
-          </IonSegmentContent>
-          <IonSegmentContent id={contentIds[2]}>
+          </div>
+          <div className="material-slot" id={contentIds[2]}>
             <TestlarView tests={tests.material} onOpen={openTest} />
-          </IonSegmentContent>
-        </IonSegmentView>
+          </div>
+        </div>
         {bookDialogUsed && <BookDialog isOpen={bookDialog} onDismiss={closeBookDialog} />}
       </IonContent>
     </IonPage>

@@ -1,5 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
-import { chevronForward } from "ionicons/icons";
+import { IonContent, IonPage } from "@ionic/react";
 import { useState } from "react";
 import { useMaterialGate } from "./materialGate";
 import { TitleBar } from "../ui/TitleBar";
@@ -8,6 +7,7 @@ import { _getmaterialOfCategory } from "./filters";
 import "./catalogue.css";
 import { useNavigator } from "../shell/navigator";
 import type { RouteArgs } from "../shell/routes";
+import { ChevronIcon } from "./rowIcons";
 
 export type MaterialsPageProps = RouteArgs["MaterialsPage"];
 
@@ -29,14 +29,13 @@ export default function MaterialsPage({ allMaterials, cat_name }: MaterialsPageP
               <div role="listitem" key={k}>
                 <button
                   type="button"
-                  className="row-card ion-activatable"
+                  className="row-card"
                   onClick={() => _moveToLessonDeatil(row.material_name_en)}
                 >
                   <span className="row-card-title row-card-title-18 font-latin">
                     {row.material_name_en}
                   </span>
-                  <IonIcon icon={chevronForward} className="row-card-arrow" aria-hidden="true" />
-                  <IonRippleEffect />
+                  <ChevronIcon className="row-card-arrow" />
                 </button>
               </div>
             ))}

@@ -1,6 +1,5 @@
-import { IonIcon, IonRippleEffect } from "@ionic/react";
-import { chevronForward } from "ionicons/icons";
 import "./catalogue.css";
+import { ChevronIcon } from "./rowIcons";
 
 export interface ContanerForNaterialProps {
   title: string;
@@ -10,10 +9,9 @@ export interface ContanerForNaterialProps {
 /** A material's card: one row with the title centred and an arrow at its end. */
 function ContanerForNaterial({ title, onTap }: ContanerForNaterialProps) {
   return (
-    <button type="button" className="material-card ion-activatable" onClick={onTap}>
+    <button type="button" className="material-card" onClick={onTap}>
       <span className="material-card-title font-latin">{title}</span>
-      <IonIcon icon={chevronForward} className="material-card-arrow" aria-hidden="true" />
-      <IonRippleEffect />
+      <ChevronIcon className="material-card-arrow" />
     </button>
   );
 }

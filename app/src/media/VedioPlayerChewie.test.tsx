@@ -46,9 +46,11 @@ describe("the lesson screen", () => {
     expect(summary !== null).toBe(cardShown);
     // nothing else to tap besides the back arrow when neither is there
     if (!cardShown) {
-      expect(container.querySelectorAll("button, a, [role=button]")).toHaveLength(0);
-      // the back arrow
-      expect(container.querySelectorAll("ion-button")).toHaveLength(1);
+      expect(
+        [...container.querySelectorAll("button, a, [role=button]")].map((el) =>
+          el.getAttribute("aria-label"),
+        ),
+      ).toEqual(["رجوع"]);
     }
   });
 });

@@ -1,5 +1,3 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 
 export interface TitleBarProps {
@@ -17,7 +15,11 @@ export interface TitleBarProps {
   children?: ReactNode;
 }
 
-/** The orange title bar with its centred white title. */
+/**
+ * The orange title bar with its centred white title, in plain elements drawn like Ionic's md
+ * toolbar: Ionic's header, toolbar, title, button and icon elements each set up a shadow root,
+ * a few hundred milliseconds of a slow phone on every screen opened.
+ */
 export function TitleBar({
   title,
   font = "arabic",
@@ -32,31 +34,39 @@ export function TitleBar({
     fontWeight: bold ? 700 : 400,
   };
   return (
-    <IonHeader className="talvero-header">
-      <IonToolbar className="talvero-bar">
-        <IonButtons slot="start">
-          {start}
-          {onBack && <BackArrow onClick={onBack} />}
-        </IonButtons>
-        <IonTitle className={font === "arabic" ? "font-arabic" : "font-latin"} style={style}>
+    <header className="talvero-header">
+      <div className="talvero-bar-row">
+        {start}
+        {onBack && <BackArrow onClick={onBack} />}
+        <div
+          className={`talvero-bar-title ${font === "arabic" ? "font-arabic" : "font-latin"}`}
+          style={style}
+        >
           <span dir={font === "arabic" ? "rtl" : undefined} data-page-title tabIndex={-1}>
             {title}
           </span>
-        </IonTitle>
+        </div>
         {/* keeps the title centred when a start button is shown */}
-        <IonButtons slot="end">
-          <span className="talvero-bar-spacer" />
-        </IonButtons>
-      </IonToolbar>
+        <span className="talvero-bar-spacer" />
+      </div>
       {children}
-    </IonHeader>
+    </header>
+  );
+}
+
+/** ionicons' "arrow-back", inline. */
+export function BackArrowIcon() {
+  return (
+    <svg className="talvero-back-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path d="M244 400 100 256l144-144M120 256h292" />
+    </svg>
   );
 }
 
 export function BackArrow({ onClick }: { onClick: () => void }) {
   return (
-    <IonButton onClick={onClick} aria-label="رجوع" className="talvero-bar-button">
-      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-    </IonButton>
+    <button type="button" onClick={onClick} aria-label="رجوع" className="talvero-bar-button">
+      <BackArrowIcon />
+    </button>
   );
 }
