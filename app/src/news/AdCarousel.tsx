@@ -1,89 +1,120 @@
-import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
-import Autoplay from "embla-carousel-autoplay";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { ImageItem } from "../api/records";
 
 const INTERVAL_MS = 4000;
-// Embla's own resize watch measures every slide once more when it starts: the carousel watches
-// its own width instead, the only size that moves its pages.
-const OPTIONS = {
-  loop: true,
-  align: "center",
-  startIndex: 0,
-  duration: 22,
-  watchResize: false,
-} as const;
+const MOVE_MS = 400;
 /** How much a page shrinks per page of distance from the centre. */
 const SCALE_FACTOR = 0.3;
+/** A drag past this share of the width moves one page. */
+const DRAG_SHARE = 0.15;
+/** Where pages that are neither the shown one nor its neighbours wait, out of view. */
+const PARKED = 2;
 
-/** The advertisement images, advancing by themselves and endlessly; the centre page is enlarged. */
+/** A page's place, in page widths from the centre, as a transform. */
+function placeOf(offset: number): string {
+  const scale = 1 - SCALE_FACTOR * Math.min(Math.abs(offset), 1);
+  return `translateX(${(offset * 100).toFixed(2)}%) scale(${scale.toFixed(3)})`;
+}
+
+/** Each page's place while `current` is shown: its neighbours beside it, the rest parked. */
+function restOffset(index: number, current: number, count: number): number {
+  if (index === current) return 0;
+  if (index === (current + 1) % count) return 1;
+  if (index === (current - 1 + count) % count) return -1;
+  return PARKED;
+}
+
+/**
+ * The advertisement images, advancing by themselves and endlessly; the centre page is enlarged.
+ * Every page sits in the same box and is placed by a transform alone: an advance moves two
+ * pages in one CSS transition, and nothing is measured, so the carousel costs no layout of its
+ * own when it starts.
+ */
 export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
   const [current, setCurrent] = useState(0);
-  const slides = useRef<(HTMLDivElement | null)[]>([]);
   const viewport = useRef<HTMLDivElement>(null);
+  const count = images.length;
 
-  // Embla reads every slide's box when it starts, which lays out the whole page with whatever
-  // else has just been drawn (the news list). It starts in a task of its own after the
-  // carousel's first frame, when that layout is done, and once the news that usually arrive
-  // with the pictures are drawn; until then the first page stands still.
   useEffect(() => {
-    let api: EmblaCarouselType | undefined;
-    let resize: ResizeObserver | undefined;
-    const scales: string[] = [];
-    const tweenScale = (embla: EmblaCarouselType) => {
-      const progress = embla.scrollProgress();
-      const snaps = embla.scrollSnapList();
-      const engine = embla.internalEngine();
-      snaps.forEach((snap, index) => {
-        let diff = snap - progress;
-        // Under the endless wrap a page may sit a whole loop away from its snap.
-        for (const loopItem of engine.slideLooper.loopPoints) {
-          const target = loopItem.target();
-          if (loopItem.index === index && target !== 0) {
-            diff = Math.sign(target) === -1 ? snap - (1 + progress) : snap + (1 - progress);
-          }
+    const box = viewport.current;
+    if (!box || count < 2) return;
+    const pages = [...box.querySelectorAll<HTMLElement>(".news-carousel-slide")];
+    let shown = 0;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const put = (i: number, offset: number, animate: boolean) => {
+      const el = pages[i];
+      el.style.transition = animate ? "" : "none";
+      el.style.transform = placeOf(offset);
+    };
+    const rest = () => {
+      pages.forEach((_, i) => put(i, restOffset(i, shown, count), false));
+    };
+    /** Shows the page `dir` away; `dragged` when a drag has left the pages off their places. */
+    const move = (dir: 1 | -1 | 0, dragged?: number) => {
+      clearTimeout(settle);
+      const to = (shown + dir + count) % count;
+      if (dir !== 0 && dragged === undefined) {
+        // with two pages the incoming one may wait on the other side
+        put(to, dir, false);
+        void getComputedStyle(pages[to]).transform;
+      }
+      if (dir !== 0) put(shown, -dir, true);
+      put(to, 0, true);
+      if (dir === 0 && dragged !== undefined) {
+        for (const side of [1, -1]) {
+          const n = (shown + side + count) % count;
+          if (n !== shown) put(n, restOffset(n, shown, count), true);
         }
-        const distance = Math.abs(diff) * snaps.length;
-        const scale = Math.max(1 - SCALE_FACTOR, 1 - SCALE_FACTOR * Math.min(distance, 1));
-        const transform = `scale(${scale.toFixed(3)})`;
-        const el = slides.current[index];
-        // Most pages sit at the smallest scale: only the ones that move are written.
-        if (el && scales[index] !== transform) el.style.transform = scales[index] = transform;
-      });
+      }
+      shown = to;
+      setCurrent(to);
+      // the page that left goes to its resting place once the transition is over
+      settle = setTimeout(rest, MOVE_MS + 50);
     };
-    const onSelect = (embla: EmblaCarouselType) => setCurrent(embla.selectedScrollSnap());
-    let cancelStart = () => {};
-    const frame = requestAnimationFrame(() => {
-      cancelStart = whenIdle(() => {
-        if (!viewport.current) return;
-        api = EmblaCarousel(viewport.current, OPTIONS, [
-          Autoplay({ delay: INTERVAL_MS, stopOnInteraction: false }),
-        ]);
-        tweenScale(api);
-        onSelect(api);
-        // The first report is the width embla has just measured (read here, it would lay the
-        // page out once more).
-        let width: number | undefined;
-        resize = new ResizeObserver(([entry]) => {
-          const now = Math.round(entry.contentRect.width);
-          if (width !== undefined && now !== width) api?.reInit();
-          width = now;
-        });
-        resize.observe(viewport.current);
-        api
-          .on("select", onSelect)
-          .on("scroll", tweenScale)
-          .on("reInit", tweenScale)
-          .on("reInit", onSelect);
-      });
-    });
+
+    const tick = () => drag === undefined && move(1);
+    let timer = setInterval(tick, INTERVAL_MS);
+    let drag: { id: number; x: number; width: number; dx: number } | undefined;
+    const onDown = (e: PointerEvent) => {
+      if (drag || e.button !== 0) return;
+      clearTimeout(settle);
+      rest();
+      drag = { id: e.pointerId, x: e.clientX, width: box.clientWidth || 1, dx: 0 };
+      box.setPointerCapture(e.pointerId);
+    };
+    const onMove = (e: PointerEvent) => {
+      if (drag?.id !== e.pointerId) return;
+      drag.dx = e.clientX - drag.x;
+      const shift = drag.dx / drag.width;
+      put(shown, shift, false);
+      const side = shift > 0 ? -1 : 1;
+      const n = (shown + side + count) % count;
+      if (n !== shown) put(n, side + shift, false);
+      // with three or more pages the other neighbour waits in its place
+      const other = (shown - side + count) % count;
+      if (other !== n && other !== shown) put(other, -side, false);
+    };
+    const onUp = (e: PointerEvent) => {
+      if (drag?.id !== e.pointerId) return;
+      const share = drag.dx / drag.width;
+      drag = undefined;
+      move(share > DRAG_SHARE ? -1 : share < -DRAG_SHARE ? 1 : 0, share);
+      clearInterval(timer);
+      timer = setInterval(tick, INTERVAL_MS);
+    };
+    box.addEventListener("pointerdown", onDown);
+    box.addEventListener("pointermove", onMove);
+    box.addEventListener("pointerup", onUp);
+    box.addEventListener("pointercancel", onUp);
     return () => {
-      cancelAnimationFrame(frame);
-      cancelStart();
-      resize?.disconnect();
-      api?.destroy();
+      clearInterval(timer);
+      clearTimeout(settle);
+      box.removeEventListener("pointerdown", onDown);
+      box.removeEventListener("pointermove", onMove);
+      box.removeEventListener("pointerup", onUp);
+      box.removeEventListener("pointercancel", onUp);
     };
-  }, [images]);
+  }, [count, images]);
 
   return (
     <>
@@ -94,36 +125,28 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
         aria-roledescription="carousel"
         aria-label="إعلانات المعهد"
       >
-        <div className="news-carousel-track">
-          {images.map((img, i) => (
-            <div
-              className="news-carousel-slide"
-              key={i}
-              role="group"
-              aria-roledescription="slide"
-              aria-label={`إعلان ${i + 1} من ${images.length}`}
-            >
-              <div className="news-carousel-page" ref={(el) => void (slides.current[i] = el)}>
-                {_imageOffer(img.img_path, i, images.length)}
-              </div>
-            </div>
-          ))}
-        </div>
+        <Pages images={images} />
       </div>
-      <PageDots count={images.length} current={current} />
+      <PageDots count={count} current={current} />
     </>
   );
 }
 
-/** Runs `task` when the page is idle (soon at the latest); returns its cancellation. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(task, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 0);
-  return () => clearTimeout(id);
-}
+// Built once per answer: an advance moves the pages by their styles, not by a render.
+const Pages = memo(function Pages({ images }: { images: readonly ImageItem[] }) {
+  return images.map((img, i) => (
+    <div
+      className="news-carousel-slide"
+      key={i}
+      role="group"
+      aria-roledescription="slide"
+      aria-label={`إعلان ${i + 1} من ${images.length}`}
+      style={{ transform: placeOf(restOffset(i, 0, images.length)) }}
+    >
+      <div className="news-carousel-page">{_imageOffer(img.img_path, i, images.length)}</div>
+    </div>
+  ));
+});
 
 /**
  * One page: the picture at the address the server sent, unchanged; no tap action. The pages in
