@@ -1,10 +1,8 @@
 // The staff console in Chromium against the real server, next to the student app.
-import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import {
   apiSignIn,
   apiSignUp,
-  dbFile,
   DEMO_PASSWORD,
   expect,
   realUrl,
@@ -12,6 +10,7 @@ import {
   test,
 } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
+import { dbRows, dbRun } from "./support/console";
 
 const ADMIN = "admin@talvero.app";
 const DESK = "desk@talvero.app";
@@ -21,24 +20,8 @@ const JUST_HANDLED = "عالج موظف آخر هذا الطلب للتو";
 const consoleUrl = (path = "") => `${realUrl()}staff/${path}`;
 const top = (page: Page) => page.locator(".talvero-page-top");
 
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(dbFile(), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-function write(sql: string, ...args: unknown[]): void {
-  const db = new Database(dbFile());
-  try {
-    db.pragma("busy_timeout = 5000");
-    db.prepare(sql).run(...args);
-  } finally {
-    db.close();
-  }
-}
+const query = dbRows;
+const write = dbRun;
 
 async function signInByForm(page: Page, email: string, password = DEMO_PASSWORD) {
   await page.goto(consoleUrl());

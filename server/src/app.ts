@@ -7,6 +7,7 @@ import { HttpError, registerFormParser, sendJson } from "./http/core.js";
 import { HashPool } from "./base/hashpool.js";
 import { registerMetrics } from "./run/metrics.js";
 import { registerProtocol } from "./protocol/routes.js";
+import { registerPrivacy } from "./privacy/page.js";
 import { MemoryCounters, PostgresCounters } from "./http/ratelimit.js";
 import { seedDemo } from "./run/seed.js";
 import { openRequestFeed, type RequestFeed } from "./staff/feed.js";
@@ -147,6 +148,7 @@ export async function buildServer(
   app.addHook("onClose", () => feed.close());
   app.decorate("requestFeed", feed);
   registerProtocol(app, config, storage, { counters, hashPool });
+  registerPrivacy(app, config, storage, { counters, hashPool, feed });
   await registerStaff(app, config, storage, feed);
   await registerContent(app, config);
   await registerApp(app, config, contentSecurityPolicy(config));

@@ -5,14 +5,18 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stagingDir } from "../src/content/uploads.js";
 import { MP4, PDF, PNG } from "./media.js";
-import { engines, snapshot, startServer, type Harness } from "./helpers.js";
+import {
+  engines,
+  snapshot,
+  staffSession,
+  startServer,
+  type Harness,
+  type StaffCookie,
+} from "./helpers.js";
 
 const ORIGIN = "http://talvero.test";
 
-interface Signed {
-  cookie: string;
-  csrf: string;
-}
+type Signed = StaffCookie;
 
 for (const engine of engines) {
   describe(`console content API (${engine.name})`, () => {
@@ -31,19 +35,7 @@ for (const engine of engines) {
       await h?.close();
     });
 
-    async function session(email: string): Promise<Signed> {
-      const res = await h.app.inject({
-        method: "POST",
-        url: "/staff/api/session",
-        headers: { origin: ORIGIN },
-        payload: { email, password: "demo1234" },
-      });
-      expect(res.statusCode).toBe(200);
-      return {
-        cookie: String(res.headers["set-cookie"]).split(";")[0],
-        csrf: res.json<{ csrf: string }>().csrf,
-      };
-    }
+    const session = (email: string) => staffSession(h.app, email);
     const call = (
       s: Signed,
       method: "GET" | "POST" | "PATCH" | "DELETE",

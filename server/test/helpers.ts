@@ -121,6 +121,7 @@ const TABLES: (keyof Database)[] = [
   "staff_accounts",
   "staff_sessions",
   "staff_audit",
+  "deletion_requests",
 ];
 
 /** Every row of every table, to show that a refused request changed nothing. */
@@ -128,4 +129,28 @@ export async function snapshot(storage: Storage): Promise<string> {
   const parts: unknown[] = [];
   for (const t of TABLES) parts.push(await storage.db.selectFrom(t).selectAll().execute());
   return JSON.stringify(parts);
+}
+
+export interface StaffCookie {
+  cookie: string;
+  csrf: string;
+}
+
+/** Signs a staff member in to the console's API; the cookie and CSRF token to send. */
+export async function staffSession(
+  app: FastifyInstance,
+  email: string,
+  password = "demo1234",
+): Promise<StaffCookie> {
+  const res = await app.inject({
+    method: "POST",
+    url: "/staff/api/session",
+    headers: { origin: "http://talvero.test" },
+    payload: { email, password },
+  });
+  if (res.statusCode !== 200) throw new Error(`staff sign-in of ${email}: ${res.statusCode}`);
+  return {
+    cookie: String(res.headers["set-cookie"]).split(";")[0],
+    csrf: res.json<{ csrf: string }>().csrf,
+  };
 }

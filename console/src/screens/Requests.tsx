@@ -6,6 +6,7 @@ import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
+import { DeletionQueue } from "./Deletions.tsx";
 
 const col = createColumnHelper<RequestRow>();
 const columns = [
@@ -45,6 +46,7 @@ export default function Requests() {
   const q = useQuery(requestsQuery(state, offset));
   return (
     <>
+      <DeletionQueue />
       <div className="tabs" role="group" aria-label="حالة الطلبات">
         {(
           [

@@ -6,9 +6,10 @@ import { api } from "../shell/api.ts";
 import { Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
+import { DeleteAccount, Deleted } from "./Deletions.tsx";
 import { SECTIONS } from "./RequestPage.tsx";
 
-function Detail({ data }: { data: StudentDetail }) {
+function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => void }) {
   const queryClient = useQueryClient();
   const s = data.student;
   const key = studentKeys.detail(s.id);
@@ -146,18 +147,27 @@ function Detail({ data }: { data: StudentDetail }) {
         )}
         <Notice error={reset.error?.message} />
       </section>
+
+      <DeleteAccount student={s} onDeleted={onDeleted} />
     </>
   );
 }
 
 export default function StudentPage({ params }: PageProps) {
-  const q = useQuery(studentQuery(params.id));
+  const [deleted, setDeleted] = useState(false);
+  const q = useQuery({ ...studentQuery(params.id), enabled: !deleted });
   return (
     <>
       <p>
         <Link to="/students">← كل الطلاب</Link>
       </p>
-      <QueryState query={q}>{(data) => <Detail data={data} />}</QueryState>
+      {deleted ? (
+        <Deleted />
+      ) : (
+        <QueryState query={q}>
+          {(data) => <Detail data={data} onDeleted={() => setDeleted(true)} />}
+        </QueryState>
+      )}
     </>
   );
 }

@@ -268,6 +268,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    "0005_deletion_requests": {
+      async up(db: Kysely<unknown>) {
+        // one per account: asking again keeps the first date
+        await db.schema
+          .createTable("deletion_requests")
+          .addColumn("account_id", "integer", (c) =>
+            c.primaryKey().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -129,6 +129,12 @@ export interface StaffAuditTable {
   after: string | null;
 }
 
+/** A student's request that their account be deleted; gone with the account */
+export interface DeletionRequestsTable {
+  account_id: number;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   materials: MaterialsTable;
@@ -143,6 +149,7 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
+  deletion_requests: DeletionRequestsTable;
   /** PostgreSQL only */
   rate_counters: RateCountersTable;
 }

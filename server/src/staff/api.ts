@@ -5,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../base/config.js";
 import { registerContentApi } from "../content/api.js";
+import { registerDeletionApi } from "../privacy/api.js";
 import type { Storage } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
 import {
@@ -429,6 +430,9 @@ const contentRoutes: StaffApiModule = (api, { storage, config }) =>
     audit: (request) => ops.auditWriter(actorOf(request)),
   });
 
+const deletionRoutes: StaffApiModule = (api, { storage, feed }) =>
+  registerDeletionApi(api, { storage, feed, admin: { config: { role: "admin" } }, actor: actorOf });
+
 /** Every group of console routes; a new screen's routes are one more entry here. */
 export const staffApiModules: StaffApiModule[] = [
   sessionRoutes,
@@ -436,6 +440,7 @@ export const staffApiModules: StaffApiModule[] = [
   studentRoutes,
   staffAccountRoutes,
   contentRoutes,
+  deletionRoutes,
 ];
 
 const OP_STATUS: Record<ops.OpErrorKind, number> = { not_found: 404, conflict: 409, invalid: 400 };

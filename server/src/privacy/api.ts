@@ -1,0 +1,36 @@
+// The console's side of account deletion: the queue of students who asked, and the admin's
+// delete action.
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
+import { MAX_ACCOUNT_ID } from "../db/repo.js";
+import type { Storage } from "../db/storage.js";
+import type { RequestFeed } from "../staff/feed.js";
+import { OpError, type Actor } from "../staff/ops.js";
+import { deleteStudent, listDeletionRequests } from "./deletion.js";
+
+export interface DeletionApiDeps {
+  storage: Storage;
+  feed: RequestFeed;
+  /** route options that let admins only through */
+  admin: RouteShorthandOptions;
+  actor(request: FastifyRequest): Actor;
+}
+
+function accountId(request: FastifyRequest): number {
+  const v = (request.params as Record<string, string>).id ?? "";
+  const n = /^\d{1,10}$/.test(v) ? Number(v) : 0;
+  if (n < 1 || n > MAX_ACCOUNT_ID)
+    throw new OpError("not_found", `no student with the id ${v}`, "لا يوجد هذا الطالب");
+  return n;
+}
+
+export function registerDeletionApi(api: FastifyInstance, deps: DeletionApiDeps): void {
+  const { db } = deps.storage;
+
+  api.get("/deletions", async () => ({ rows: await listDeletionRequests(db) }));
+
+  api.delete("/students/:id", deps.admin, async (request) => {
+    const summary = await deleteStudent(db, deps.actor(request), accountId(request));
+    await deps.feed.publish();
+    return summary;
+  });
+}
