@@ -27,8 +27,9 @@ if (!fs.existsSync(entry)) {
   );
   process.exit(78);
 }
-// after an upgrade the sources are newer than what would run
-if (newest(path.join(server, "src")) > fs.statSync(entry).mtimeMs) {
+// after an upgrade the sources are newer than what would run (a release carries none)
+const sources = path.join(server, "src");
+if (fs.existsSync(sources) && newest(sources) > fs.statSync(entry).mtimeMs) {
   console.error(
     "configuration error: server/dist is older than server/src; run `npm run build:server` again",
   );

@@ -10,6 +10,7 @@ import { registerProtocol } from "./protocol/routes.js";
 import { registerPrivacy } from "./privacy/page.js";
 import { MemoryCounters, PostgresCounters } from "./http/ratelimit.js";
 import { seedDemo } from "./run/seed.js";
+import { VERSION } from "./base/version.js";
 import { openRequestFeed, type RequestFeed } from "./staff/feed.js";
 import { registerStaff } from "./staff/web.js";
 import { registerApp, registerContent } from "./http/static.js";
@@ -88,6 +89,7 @@ export async function buildServer(
         : config.trustProxy,
     return503OnClosing: true,
   });
+  app.log.info({ version: VERSION }, `TALVERO server ${VERSION} starting`);
   if (options.storage === undefined) app.addHook("onClose", () => storage.close());
   app.decorate("storage", storage);
 

@@ -1,6 +1,7 @@
 import { buildServer } from "./app.js";
 import { ConfigError, loadConfig, prepareDataDir } from "./base/config.js";
 import { isEntry } from "./base/entry.js";
+import { VERSION } from "./base/version.js";
 import { productionProblems, storageProblems } from "./run/production.js";
 
 export interface MainOptions {
@@ -40,9 +41,14 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : config.port;
   const storageText = config.databaseUrl !== undefined ? "PostgreSQL" : config.dbFile;
-  console.log(
-    `TALVERO server listening on http://${config.host}:${port}/ (public address ${config.publicUrl}, data ${storageText})`,
-  );
+  const banner = `TALVERO server ${VERSION} listening on http://${config.host}:${port}/ (public address ${config.publicUrl}, data ${storageText})`;
+  if (!options.production) {
+    console.log(banner);
+  } else if (config.logLevel !== "silent") {
+    // a JSON line like the rest, so that jq reads the whole journal; shown at every level
+    const line = { level: 30, time: Date.now(), pid: process.pid, msg: banner, version: VERSION };
+    process.stdout.write(`${JSON.stringify({ ...line, port, publicUrl: config.publicUrl })}\n`);
+  }
 }
 
 /** Exit status for a refused configuration, so that systemd does not restart in a loop. */

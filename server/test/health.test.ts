@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { VERSION } from "../src/base/version.js";
 import { engines, startServer, type Harness } from "./helpers.js";
 
 function blockFor(ms: number): void {
@@ -20,7 +21,7 @@ for (const engine of engines) {
     it("is alive and ready while the database and the content folder answer", async () => {
       h = await startServer(engine);
       const alive = await h.app.inject({ url: "/healthz" });
-      expect([alive.statusCode, alive.json()]).toEqual([200, { status: "ok" }]);
+      expect([alive.statusCode, alive.json()]).toEqual([200, { status: "ok", version: VERSION }]);
       expect(alive.headers["cache-control"]).toBe("no-store");
       const ready = await h.app.inject({ url: "/readyz" });
       expect([ready.statusCode, ready.json()]).toEqual([200, { status: "ready" }]);

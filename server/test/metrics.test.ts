@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { metricsPort } from "../src/run/metrics.js";
+import { VERSION } from "../src/base/version.js";
 import { engines, form, FORM, startServer, type Harness } from "./helpers.js";
 
 /** The value of one sample line, e.g. `talvero_sign_ins_total{result="success"}`. */
@@ -73,6 +74,7 @@ for (const engine of engines) {
       expect(sample(text, "talvero_subscription_requests_stored_total")).toBe(1);
       expect(sample(text, "talvero_db_queue_length")).toBe(0);
       expect(sample(text, "talvero_password_hash_queue_length")).toBe(0);
+      expect(sample(text, `talvero_build_info{version="${VERSION}"}`)).toBe(1);
       expect(sample(text, "talvero_password_hashes_in_flight")).toBe(0);
       expect(sample(text, "talvero_process_resident_memory_bytes")).toBeGreaterThan(0);
       expect(text).not.toMatch(/^talvero_sign_ins_total /m);

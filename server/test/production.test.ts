@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VERSION } from "../src/base/version.js";
 import { makeContentDir } from "./helpers.js";
 
 const repo = path.resolve(import.meta.dirname, "..", "..");
@@ -131,7 +132,7 @@ describe("the production start (npm run serve)", () => {
     const address = await run.address;
     const health = await fetch(`${address}healthz`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ status: "ok" });
+    expect(await health.json()).toEqual({ status: "ok", version: VERSION });
     const ready = await fetch(`${address}readyz`);
     expect(ready.status).toBe(200);
     expect(await ready.json()).toEqual({ status: "ready" });
@@ -144,13 +145,15 @@ describe("the production start (npm run serve)", () => {
     expect(await signIn.json()).toBe("account not exsists");
     expect(await run.stop()).toBe(0);
 
-    const logged = run
+    // every line is JSON, so that jq reads the whole journal; the first names the version
+    const lines = run
       .out()
       .split("\n")
-      .filter((l) => l.startsWith("{"))
-      .map((l) => JSON.parse(l) as { req?: { url?: string } })
-      .map((l) => l.req?.url)
-      .filter((u) => u !== undefined);
+      .filter((l) => l !== "")
+      .map((l) => JSON.parse(l) as { req?: { url?: string }; version?: string; msg?: string });
+    expect(lines[0].version).toBe(VERSION);
+    expect(lines.find((l) => l.msg?.includes("listening on"))?.version).toBe(VERSION);
+    const logged = lines.map((l) => l.req?.url).filter((u) => u !== undefined);
     expect(logged).toContain("/news.php");
     expect(logged).not.toContain("/healthz");
     expect(logged).not.toContain("/readyz");

@@ -3,13 +3,14 @@ import underPressure from "@fastify/under-pressure";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { ServerConfig } from "../base/config.js";
+import { VERSION } from "../base/version.js";
 import type { Storage } from "../db/storage.js";
 import { sendJson } from "../http/core.js";
 
 export const RETRY_AFTER_S = 5;
 
 /**
- * /healthz: the process answers (never shed, so an orchestrator does not restart a process
+ * /healthz: the process answers, with the version it runs (never shed, so an orchestrator does not restart a process
  * that is only busy). /readyz: the database answers and the content folder is readable; shed
  * under overload, so a proxy routes around the process. Neither is logged per request.
  */
@@ -29,7 +30,8 @@ export async function registerHealth(
     "/healthz",
     // an undefined answer lets the request through while shedding
     { logLevel: "silent", config: { pressureHandler: () => undefined } },
-    (_request, reply) => sendJson(reply.header("cache-control", "no-store"), { status: "ok" }),
+    (_request, reply) =>
+      sendJson(reply.header("cache-control", "no-store"), { status: "ok", version: VERSION }),
   );
 
   app.get("/readyz", { logLevel: "silent" }, async (request, reply) => {

@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom
 import type { ServerConfig } from "../base/config.js";
 import type { Storage } from "../db/storage.js";
 import { hashesInFlight, hashQueueLength } from "../base/hashpool.js";
+import { VERSION } from "../base/version.js";
 
 // What the agreed protocol answers, read back for counting without touching the handlers.
 const SIGN_IN_RESULTS: Record<string, string> = {
@@ -23,6 +24,12 @@ export function registerMetrics(
 ): Registry {
   const register = new Registry();
   collectDefaultMetrics({ register, prefix: "talvero_" });
+  new Gauge({
+    name: "talvero_build_info",
+    help: "Always 1; the version this process runs is its label",
+    labelNames: ["version"],
+    registers: [register],
+  }).set({ version: VERSION }, 1);
   const requests = new Counter({
     name: "talvero_http_requests_total",
     help: "Answered requests by route, method and status",
