@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { applyContent, type ContentSet } from "../../server/src/content/apply.js";
 import { openStorage } from "../../server/src/db/storage.js";
 import { hashPassword } from "../../server/src/base/passwords.js";
-import { now } from "../../server/src/db/repo.js";
+import { now } from "../../server/src/base/time.js";
 import { emailKey } from "../../server/src/base/text.js";
 
 interface Fixture {

@@ -310,6 +310,36 @@ for (const engine of engines) {
       ).toBe(400);
     });
 
+    it("opens a student of every id the server draws, and finds none past the largest", async () => {
+      const s = await session("desk@talvero.app");
+      // registration draws ids up to 2^31-1: most have ten digits
+      await h.storage.db
+        .insertInto("accounts")
+        .values({
+          id: 2147483647,
+          email: "last@example.com",
+          email_key: "last@example.com",
+          name: "آخر",
+          password_hash: "x",
+          city: "Bursa",
+          class_name: "9",
+          phone: "0555",
+          created_at: "2026-01-01T00:00:00.000Z",
+        })
+        .execute();
+      const last = await call(s, "GET", "/students/2147483647");
+      expect(last.statusCode).toBe(200);
+      expect(last.json<{ student: { email: string } }>().student.email).toBe("last@example.com");
+      const kimya = await materialId("Kimya");
+      const on = await call(s, "PUT", `/students/2147483647/access/${kimya}`, {
+        flag: "1",
+        expected: null,
+      });
+      expect(on.statusCode).toBe(200);
+      for (const id of ["2147483648", "0", "99999999999999", "1e3"])
+        expect((await call(s, "GET", `/students/${id}`)).statusCode, id).toBe(404);
+    });
+
     it("finds students by name, e-mail or phone, page by page, and sets a new password shown once", async () => {
       const s = await session("desk@talvero.app");
       const find = async (q: string) =>

@@ -262,6 +262,44 @@ for (const engine of engines) {
       expect((await staff("ads", "add", "nowhere/missing.png")).code).toBe(1);
     });
 
+    it("writes each content change to the audit log, as the console's are", async () => {
+      const since = await h.storage.db
+        .selectFrom("staff_audit")
+        .select((eb) => eb.fn.max("id").as("id"))
+        .executeTakeFirst();
+      const added = await staff("news", "add", "--title", "T", "--text", "X");
+      const newsId = /added news (\d+)/.exec(added.out)![1];
+      expect((await staff("news", "remove", newsId)).code).toBe(0);
+      const ad = await staff("ads", "add", "https://cdn.example/ad.png");
+      const adId = /added ad (\d+)/.exec(ad.out)![1];
+      expect((await staff("ads", "remove", adId)).code).toBe(0);
+      expect((await staff("import", examples)).code).toBe(0);
+      const refused = await staff("ads", "add", "http://cdn.example/ad.png");
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/not https/);
+      expect((await staff("news", "remove", "2147483647")).code).toBe(1);
+
+      const entries = await h.storage.db
+        .selectFrom("staff_audit")
+        .select(["action", "target", "actor", "staff_id", "after"])
+        .where("id", ">", Number(since?.id ?? 0))
+        .orderBy("id")
+        .execute();
+      expect(entries.map((e) => [e.action, e.target])).toEqual([
+        ["news.create", `news ${newsId}`],
+        ["news.delete", `news ${newsId}`],
+        ["ad.create", `ad ${adId}`],
+        ["ad.delete", `ad ${adId}`],
+        ["content.import", examples],
+      ]);
+      for (const e of entries) {
+        expect(e.actor).toMatch(/^command line \(/);
+        expect(e.staff_id).toBeNull();
+      }
+      const imported = JSON.parse(entries[4].after!) as { materials: number };
+      expect(imported.materials).toBeGreaterThan(0);
+    });
+
     it("adds a picture without replacing a live one of the same name, and refuses what is none", async () => {
       const png = (fill: number) =>
         Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, fill)]);

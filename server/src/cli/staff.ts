@@ -9,13 +9,15 @@ import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from "../b
 import { openStorage, type Storage } from "../db/storage.js";
 import { ImportError, runImport } from "../content/importer.js";
 import { fullLink, isSafeRelativePath } from "../base/links.js";
-import { now } from "../db/repo.js";
-import { discardFile, placeFile, receiveUpload, UploadError } from "../content/uploads.js";
+import { now } from "../base/time.js";
+import { parseId } from "../base/ids.js";
+import { ContentError, ContentOps } from "../content/ops.js";
+import { receiveUpload, UploadError } from "../content/uploads.js";
 import { escapeControls } from "../base/text.js";
 import { hashPassword } from "../base/passwords.js";
 import { staffEmail } from "../staff/auth.js";
 import { announceRequests } from "../staff/feed.js";
-import * as ops from "../staff/ops.js";
+import * as ops from "../db/data.js";
 
 export interface StaffIo {
   out(line: string): void;
@@ -58,7 +60,7 @@ function table(io: StaffIo, header: string[], rows: string[][]): void {
     );
 }
 
-export { nearest } from "../staff/ops.js";
+export { nearest } from "../base/nearest.js";
 
 function cliActor(): ops.Actor {
   let user = "unknown";
@@ -99,9 +101,15 @@ function freeAdName(contentDir: string, fileName: string, sha256: string): strin
 }
 
 function id(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,9}$/.test(text))
-    throw new UsageError(`${what} must be a number`);
-  return Number(text);
+  const n = parseId(text);
+  if (n === undefined) throw new UsageError(`${what} must be a number`);
+  return n;
+}
+
+/** The console's content changes, audited as the command line's. */
+function contentOps(ctx: Ctx) {
+  const changes = new ContentOps({ storage: ctx.storage, contentDir: ctx.config.contentDir });
+  return { changes, audit: ops.auditWriter(cliActor()) };
 }
 
 /** Asks without echo on a terminal; otherwise takes the first line of standard input. */
@@ -335,6 +343,7 @@ const commands: Record<string, Command> = {
           ctx.storage,
           path.resolve(ctx.cwd, pos[0]),
           ctx.config.contentDir,
+          ops.auditWriter(cliActor()),
         );
         ctx.io.out(
           `imported ${r.materials} materials (${r.lessons} lessons), ${r.tests} tests (${r.questions} questions), ${r.news} news, ${r.ads} ads; copied ${r.copied} files`,
@@ -356,24 +365,24 @@ const commands: Record<string, Command> = {
     help: "news add puts the entry first; --date defaults to today. news remove takes the id shown by news list.",
     options: { title: { type: "string" }, text: { type: "string" }, date: { type: "string" } },
     async run(ctx, pos, values) {
-      const db = ctx.storage.db;
+      const { changes, audit } = contentOps(ctx);
       if (pos[0] === "add") {
         const title = values.title as string | undefined;
         const body = values.text as string | undefined;
         if (!title?.trim() || !body?.trim())
           throw new UsageError("news add needs --title and --text");
-        const row = await ops.addNews(db, {
-          title,
-          text: body,
-          date: (values.date as string | undefined) ?? now().slice(0, 10),
+        const newsId = await changes.createNews(audit, {
+          new_title: title,
+          new_text: body,
+          new_date: values.date ?? now().slice(0, 10),
         });
-        ctx.io.out(`added news ${row.id}`);
+        ctx.io.out(`added news ${newsId}`);
       } else if (pos[0] === "remove") {
         const newsId = id(pos[1], "the news id");
-        await ops.removeNews(db, newsId);
+        await changes.deleteNews(audit, newsId);
         ctx.io.out(`removed news ${newsId}`);
       } else if (pos[0] === "list" || pos[0] === undefined) {
-        const rows = await ops.listNews(db);
+        const rows = await ops.newsRows(ctx.storage.db);
         table(
           ctx.io,
           ["id", "date", "title", "text"],
@@ -397,14 +406,16 @@ const commands: Record<string, Command> = {
       "a path relative to the content folder or a full https address is stored as given.",
     ].join("\n"),
     async run(ctx, pos) {
-      const db = ctx.storage.db;
+      const { changes, audit } = contentOps(ctx);
       if (pos[0] === "add") {
         const given = pos[1];
         if (given === undefined) throw new UsageError("ads add needs an image");
         const local = path.resolve(ctx.cwd, given);
         let stored: string;
-        let row: { id: number };
-        if (/^https?:\/\//i.test(given)) row = await ops.addAd(db, (stored = given));
+        let adId: number;
+        if (/^http:\/\//i.test(given))
+          throw new StaffError(`"${given}" is not https: the app loads pictures over https only`);
+        if (/^https:\/\//i.test(given)) adId = await changes.createAd(audit, (stored = given));
         else if (fs.existsSync(local) && fs.statSync(local).isFile()) {
           // checked and copied under a temporary name; it takes its own name only once the
           // record is in, and never one that a live picture with other content holds
@@ -418,29 +429,24 @@ const commands: Record<string, Command> = {
             throw err;
           });
           stored = freeAdName(ctx.config.contentDir, path.basename(local), staged.sha256);
-          try {
-            row = await ops.addAd(db, stored);
-          } catch (err) {
-            await discardFile(staged);
-            throw err;
-          }
-          await placeFile(ctx.config.contentDir, { ...staged, rel: stored });
+          // placed under that name once the record is in; discarded if it is refused
+          adId = await changes.createAd(audit, { ...staged, rel: stored });
         } else if (
           isSafeRelativePath(given) &&
           fs.existsSync(path.join(ctx.config.contentDir, given))
         )
-          row = await ops.addAd(db, (stored = given));
+          adId = await changes.createAd(audit, (stored = given));
         else
           throw new StaffError(
-            `"${given}" is not a file here, not in the content folder, and not an http(s) address`,
+            `"${given}" is not a file here, not in the content folder, and not an https address`,
           );
-        ctx.io.out(`added ad ${row.id}: ${fullLink(stored, ctx.config.contentBaseUrl)}`);
+        ctx.io.out(`added ad ${adId}: ${fullLink(stored, ctx.config.contentBaseUrl)}`);
       } else if (pos[0] === "remove") {
         const adId = id(pos[1], "the ad id");
-        await ops.removeAd(db, adId);
+        await changes.deleteAd(audit, adId);
         ctx.io.out(`removed ad ${adId}`);
       } else if (pos[0] === "list" || pos[0] === undefined) {
-        const rows = await ops.listAds(db);
+        const rows = await ops.adRows(ctx.storage.db);
         table(
           ctx.io,
           ["id", "address"],
@@ -531,7 +537,12 @@ export async function runStaff(argv: string[], options: StaffOptions = {}): Prom
       io.err(`${err.message}\nusage: npm run staff -- ${command.usage}`);
       return 2;
     }
-    if (err instanceof StaffError || err instanceof ConfigError || err instanceof ops.OpError) {
+    if (
+      err instanceof StaffError ||
+      err instanceof ConfigError ||
+      err instanceof ops.OpError ||
+      err instanceof ContentError
+    ) {
       io.err(err.message);
       return 1;
     }

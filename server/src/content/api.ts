@@ -5,6 +5,7 @@ import type { ServerConfig } from "../base/config.js";
 import { ContentOps, NeedsConfirmation, type AuditWriter, type LinkValue } from "./ops.js";
 import type { Storage } from "../db/storage.js";
 import { HttpError } from "../http/core.js";
+import { parseId } from "../base/ids.js";
 import { fullLink } from "../base/links.js";
 import { INDEX_AT_END_ADVICE, receiveUpload, sweepStaging, type UploadKind } from "./uploads.js";
 
@@ -34,8 +35,8 @@ function body(request: FastifyRequest): Record<string, unknown> {
 }
 
 function param(request: FastifyRequest, name = "id"): number {
-  const v = (request.params as Record<string, string>)[name];
-  return /^\d{1,10}$/.test(v) ? Number(v) : 0;
+  // an id the server never issues names nothing: the operation answers "not found"
+  return parseId((request.params as Record<string, string>)[name]) ?? 0;
 }
 
 function confirmed(request: FastifyRequest): boolean {

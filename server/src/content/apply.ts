@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { Section } from "../db/content.js";
 
-export const SECTIONS = ["tasis", "acik_lise", "lgs", "tomer"] as const;
-export type Section = (typeof SECTIONS)[number];
+export { SECTIONS, type Section } from "../db/content.js";
 
 export interface LessonInput {
   lesson_name: string;

@@ -13,6 +13,9 @@ import {
 } from "./apply.js";
 import { CsvError, parseCsv } from "../base/csv.js";
 import { isSafeRelativePath } from "../base/links.js";
+import { parseId } from "../base/ids.js";
+import type { AuditWriter } from "../db/audit.js";
+import { materialNames } from "../db/content.js";
 
 /** One problem, with where it is: "materials.csv line 7: ..." */
 export class ImportError extends Error {
@@ -279,13 +282,12 @@ export async function planImport(
   const testRows = rowsOf("tests");
   if (testRows) {
     const known = new Set((content.materials ?? []).map((m) => m.material_name_en));
-    for (const r of await storage.db.selectFrom("materials").select("material_name_en").execute())
-      known.add(r.material_name_en);
+    for (const name of await materialNames(storage.db)) known.add(name);
     const byId = new Map<number, { t: TestInput; first: Record<string, string> }>();
     for (const row of testRows) {
       const idText = (row.values.test_ID ?? "").trim();
-      const id = Number(idText);
-      if (!/^\d{1,10}$/.test(idText) || id < 1 || id > 2 ** 31 - 1) {
+      const id = parseId(idText);
+      if (id === undefined) {
         problems.push(`${row.where}: test_ID must be a whole number from 1`);
         continue;
       }
@@ -364,6 +366,7 @@ export async function runImport(
   storage: Storage,
   folder: string,
   contentDir: string,
+  audit?: AuditWriter,
 ): Promise<ImportResult> {
   const plan = await planImport(storage, folder, contentDir);
   const staged: { tmp: string; to: string }[] = [];
@@ -375,9 +378,16 @@ export async function runImport(
       staged.push({ tmp, to });
       fs.copyFileSync(path.join(folder, rel), tmp);
     }
-    const summary = await storage.db
-      .transaction()
-      .execute((trx) => applyContent(trx, plan.content));
+    const summary = await storage.db.transaction().execute(async (trx) => {
+      const applied = await applyContent(trx, plan.content);
+      await audit?.(trx, {
+        action: "content.import",
+        target: folder,
+        before: null,
+        after: { ...applied, copied: plan.copies.length },
+      });
+      return applied;
+    });
     while (staged.length > 0) {
       fs.renameSync(staged[0].tmp, staged[0].to);
       staged.shift();

@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Kysely, Transaction } from "kysely";
-import { SECTIONS, type Section } from "./apply.js";
 import type { Database } from "../db/schema.js";
+import type { AuditEntry, AuditWriter } from "../db/audit.js";
+import * as content from "../db/content.js";
+import { fileUsers, SECTIONS, studentsWithAccess, type Section } from "../db/content.js";
+import { parseId } from "../base/ids.js";
 import type { Storage } from "../db/storage.js";
 import { HttpError } from "../http/core.js";
 import { isSafeRelativePath } from "../base/links.js";
@@ -19,14 +22,8 @@ const MAX_TEXT = 2000;
 const MAX_NEWS_TEXT = 20000;
 
 /** One change as the audit log keeps it. */
-export interface ContentAudit {
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
-
-export type AuditWriter = (trx: Trx, entry: ContentAudit) => Promise<void>;
+export type ContentAudit = AuditEntry;
+export type { AuditWriter };
 
 export class ContentError extends HttpError {}
 
@@ -72,61 +69,9 @@ function section(value: unknown): Section {
 }
 
 function id(value: unknown, what: string): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 2 ** 31 - 1)
-    throw notFound(what);
-  return value;
-}
-
-/** Fields each kind of record may point to a file through. */
-const LINK_COLUMNS = [
-  { table: "lessons", column: "lesson_video_link", label: "فيديو الدرس" },
-  { table: "lessons", column: "lesson_pdf_link", label: "ملخص الدرس" },
-  { table: "materials", column: "material_pdf_link", label: "كتاب المادة" },
-  { table: "questions", column: "question_img_link", label: "صورة السؤال" },
-  { table: "ads", column: "img_path", label: "صورة الإعلان" },
-] as const;
-
-/** Every record that points to the file, in words. */
-export async function fileUsers(db: Db, rel: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const l of await db
-    .selectFrom("lessons")
-    .innerJoin("materials", "materials.id", "lessons.material_id")
-    .select([
-      "lessons.lesson_name",
-      "materials.material_name_en",
-      "lessons.lesson_video_link",
-      "lessons.lesson_pdf_link",
-    ])
-    .where((eb) => eb.or([eb("lesson_video_link", "=", rel), eb("lesson_pdf_link", "=", rel)]))
-    .execute()) {
-    const what = l.lesson_video_link === rel ? LINK_COLUMNS[0].label : LINK_COLUMNS[1].label;
-    out.push(`${what}: ${l.material_name_en} / ${l.lesson_name}`);
-  }
-  for (const m of await db
-    .selectFrom("materials")
-    .select("material_name_en")
-    .where("material_pdf_link", "=", rel)
-    .execute())
-    out.push(`${LINK_COLUMNS[2].label}: ${m.material_name_en}`);
-  for (const q of await db
-    .selectFrom("questions")
-    .select(["test_id", "position"])
-    .where("question_img_link", "=", rel)
-    .execute())
-    out.push(`${LINK_COLUMNS[3].label}: الاختبار ${q.test_id}`);
-  for (const a of await db.selectFrom("ads").select("id").where("img_path", "=", rel).execute())
-    out.push(`${LINK_COLUMNS[4].label} ${a.id}`);
-  return out;
-}
-
-async function studentsWithAccess(db: Db, materialId: number): Promise<number> {
-  const row = await db
-    .selectFrom("access")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("material_id", "=", materialId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const n = parseId(value);
+  if (n === undefined || typeof value !== "number") throw notFound(what);
+  return n;
 }
 
 /** Taking a file away from what students have open is asked first. */
@@ -257,108 +202,27 @@ export class ContentOps {
   // ---- reading ----
 
   async sections() {
-    const materials = await this.db
-      .selectFrom("materials")
-      .select((eb) => [
-        "id",
-        "section",
-        "category_name",
-        "material_name_en",
-        "material_pdf_link",
-        eb
-          .selectFrom("lessons")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("lessons.material_id", "=", "materials.id")
-          .as("lessons"),
-        eb
-          .selectFrom("tests")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("tests.material_id", "=", "materials.id")
-          .as("tests"),
-        eb
-          .selectFrom("access")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("access.material_id", "=", "materials.id")
-          .as("students"),
-      ])
-      .orderBy("position")
-      .orderBy("id")
-      .execute();
-    return SECTIONS.map((s) => ({
-      section: s,
-      materials: materials
-        .filter((m) => m.section === s)
-        .map((m) => ({
-          ...m,
-          lessons: Number(m.lessons),
-          tests: Number(m.tests),
-          students: Number(m.students),
-        })),
-    }));
+    return content.sections(this.db);
   }
 
   async material(materialId: number) {
-    const m = await this.db
-      .selectFrom("materials")
-      .selectAll()
-      .where("id", "=", materialId)
-      .executeTakeFirst();
+    const m = await content.materialDetail(this.db, materialId);
     if (!m) throw notFound("المادة");
-    const lessons = await this.db
-      .selectFrom("lessons")
-      .select(["id", "lesson_name", "lesson_pdf_link", "lesson_video_link", "position"])
-      .where("material_id", "=", materialId)
-      .orderBy("position")
-      .orderBy("id")
-      .execute();
-    const tests = await this.db
-      .selectFrom("tests")
-      .select((eb) => [
-        "test_id",
-        "test_name",
-        "test_date",
-        "position",
-        eb
-          .selectFrom("questions")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("questions.test_id", "=", "tests.test_id")
-          .as("questions"),
-      ])
-      .where("material_id", "=", materialId)
-      .orderBy("position")
-      .orderBy("test_id")
-      .execute();
-    return {
-      ...m,
-      students: await studentsWithAccess(this.db, materialId),
-      lessons,
-      tests: tests.map((t) => ({ ...t, questions: Number(t.questions) })),
-    };
+    return m;
   }
 
   async test(testId: number) {
-    const t = await this.db
-      .selectFrom("tests")
-      .selectAll()
-      .where("test_id", "=", testId)
-      .executeTakeFirst();
+    const t = await content.testDetail(this.db, testId);
     if (!t) throw notFound("الاختبار");
-    const questions = await this.db
-      .selectFrom("questions")
-      .selectAll()
-      .where("test_id", "=", testId)
-      .orderBy("position")
-      .orderBy("id")
-      .execute();
-    return { ...t, questions };
+    return t;
   }
 
   async news() {
-    return this.db.selectFrom("news").selectAll().orderBy("position").orderBy("id").execute();
+    return content.newsRows(this.db);
   }
 
   async ads() {
-    return this.db.selectFrom("ads").selectAll().orderBy("position").orderBy("id").execute();
+    return content.adRows(this.db);
   }
 
   // ---- materials ----
@@ -491,7 +355,7 @@ export class ContentOps {
   async deleteMaterial(audit: AuditWriter | undefined, materialId: unknown, confirm: boolean) {
     return this.change(audit, [], async (trx) => {
       const m = await this.materialRow(trx, materialId);
-      const detail = await this.materialDetailIn(trx, m.id);
+      const detail = await content.materialContents(trx, m.id);
       const uses = [
         ...(detail.students > 0 ? [`${detail.students} طالب لهم سجل وصول إلى هذه المادة`] : []),
         ...(detail.lessons.length > 0 ? [`${detail.lessons.length} درس`] : []),
@@ -509,39 +373,6 @@ export class ContentOps {
         released: [m.material_pdf_link, ...detail.files],
       };
     });
-  }
-
-  private async materialDetailIn(trx: Trx, materialId: number) {
-    const lessons = await trx
-      .selectFrom("lessons")
-      .selectAll()
-      .where("material_id", "=", materialId)
-      .execute();
-    const tests = await trx
-      .selectFrom("tests")
-      .selectAll()
-      .where("material_id", "=", materialId)
-      .execute();
-    const images = tests.length
-      ? await trx
-          .selectFrom("questions")
-          .select("question_img_link")
-          .where(
-            "test_id",
-            "in",
-            tests.map((t) => t.test_id),
-          )
-          .execute()
-      : [];
-    return {
-      students: await studentsWithAccess(trx, materialId),
-      lessons,
-      tests,
-      files: [
-        ...lessons.flatMap((l) => [l.lesson_pdf_link, l.lesson_video_link]),
-        ...images.map((q) => q.question_img_link).filter((l): l is string => l !== null),
-      ],
-    };
   }
 
   async reorderMaterials(audit: AuditWriter | undefined, sectionName: unknown, ids: unknown) {

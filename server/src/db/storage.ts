@@ -83,3 +83,8 @@ export function isUniqueViolation(err: unknown): boolean {
     code === "23505"
   );
 }
+
+/** A LIKE pattern for "contains `text`", any case; use it with `escape '\'`. */
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

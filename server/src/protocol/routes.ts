@@ -7,16 +7,19 @@ import { formFields, HttpError, sendJson } from "../http/core.js";
 import { HashPoolBusy, type HashPool } from "../base/hashpool.js";
 import { CURRENT, hashPassword, verifyPassword } from "../base/passwords.js";
 import type { Counters } from "../http/ratelimit.js";
-import * as repo from "../db/repo.js";
+import { createAccount, findAccountByEmail, updatePasswordHash } from "../db/accounts.js";
+import { accessOf } from "../db/access.js";
+import {
+  adRows,
+  lessonRows,
+  materialRows,
+  newsRows,
+  questionRows,
+  testRows,
+} from "../db/content.js";
+import { storeRequestIfOwner } from "../db/requests.js";
+import { ID_DIGITS, parseId } from "../base/ids.js";
 import { emailKey } from "../base/text.js";
-
-const ID = /^\d{1,12}$/;
-
-// ids above what an integer column holds belong to nobody
-function toId(digits: string): number | undefined {
-  const n = Number(digits);
-  return n <= repo.MAX_ACCOUNT_ID ? n : undefined;
-}
 
 function tooMany(reply: FastifyReply, request: FastifyRequest, action: string, wait: number) {
   request.log.warn({ action }, "rate limit reached");
@@ -60,7 +63,7 @@ export function registerProtocol(
   const requests = config.requestRateLimit;
 
   const signIn = async (email: string, pass: string): Promise<SignInOutcome> => {
-    const account = await repo.findAccountByEmail(db, email);
+    const account = await findAccountByEmail(db, email);
     if (account === undefined) return { failed: true, answer: "account not exsists" };
     let result;
     try {
@@ -77,7 +80,7 @@ export function registerProtocol(
         throw err;
       });
       if (fresh !== undefined)
-        await repo.updatePasswordHash(db, account.id, account.password_hash, fresh);
+        await updatePasswordHash(db, account.id, account.password_hash, fresh);
     }
     return {
       failed: false,
@@ -131,7 +134,7 @@ export function registerProtocol(
       { key: `signup:email:${emailKey(f.email)}`, max: auth.perEmail },
     ]);
     if (wait !== undefined) return tooMany(reply, request, "signup", wait);
-    if ((await repo.findAccountByEmail(db, f.email)) !== undefined)
+    if ((await findAccountByEmail(db, f.email)) !== undefined)
       return sendJson(reply, "account already exsists");
     let passwordHash;
     try {
@@ -140,7 +143,7 @@ export function registerProtocol(
       if (err instanceof HashPoolBusy) return busy(reply, err);
       throw err;
     }
-    const id = await repo.createAccount(db, {
+    const id = await createAccount(db, {
       email: f.email,
       name: f.name,
       passwordHash,
@@ -152,18 +155,24 @@ export function registerProtocol(
   });
 
   app.get("/news.php", (request, reply) =>
-    lists.send(request, reply, "news", () => repo.listNews(db)),
+    lists.send(request, reply, "news", async () =>
+      (await newsRows(db)).map((n) => ({
+        new_title: n.new_title,
+        new_text: n.new_text,
+        new_date: n.new_date,
+      })),
+    ),
   );
 
   app.get("/img_ad.php", (request, reply) =>
     lists.send(request, reply, "ads", async () =>
-      (await repo.listAds(db)).map((a) => ({ img_path: link(a.img_path) })),
+      (await adRows(db)).map((a) => ({ img_path: link(a.img_path) })),
     ),
   );
 
   app.get("/get_lessons.php", (request, reply) =>
     lists.send(request, reply, "lessons", async () =>
-      (await repo.listLessons(db)).map((l) => ({
+      (await lessonRows(db)).map((l) => ({
         category_name: l.category_name,
         material_name_en: l.material_name_en,
         material_pdf_link: link(l.material_pdf_link),
@@ -176,7 +185,7 @@ export function registerProtocol(
 
   app.get("/acik_lise_material.php", (request, reply) =>
     lists.send(request, reply, "acik_lise", async () =>
-      (await repo.listMaterials(db, "acik_lise")).map((m) => ({
+      (await materialRows(db, "acik_lise")).map((m) => ({
         category_name: m.category_name,
         material_name_en: m.material_name_en,
         material_pdf_link: link(m.material_pdf_link),
@@ -186,7 +195,7 @@ export function registerProtocol(
 
   app.get("/material_test_name_only.php", (request, reply) =>
     lists.send(request, reply, "tests", async () =>
-      (await repo.listTests(db)).map((t) => ({
+      (await testRows(db)).map((t) => ({
         material_name_en: t.material_name_en,
         test_name: t.test_name,
         test_date: t.test_date,
@@ -197,10 +206,11 @@ export function registerProtocol(
 
   app.get("/api_update/read_questions_test.php", async (request, reply) => {
     const testID = (request.query as Record<string, unknown>).testID;
-    if (typeof testID !== "string" || !/^\d{1,12}$/.test(testID))
+    if (typeof testID !== "string" || !ID_DIGITS.test(testID))
       throw new HttpError(400, "testID must be decimal digits");
-    const id = toId(testID);
-    const rows = id === undefined ? [] : await repo.listQuestions(db, id);
+    // an id the server never issues names nothing
+    const id = parseId(testID);
+    const rows = id === undefined ? [] : await questionRows(db, id);
     return sendJson(
       reply,
       rows.map((q) => ({
@@ -220,27 +230,33 @@ export function registerProtocol(
   });
 
   app.post("/access_material.php", async (request, reply) => {
-    const f = formFields(request, { user_id: { max: 12, pattern: ID } });
+    const f = formFields(request, { user_id: { max: 12, pattern: ID_DIGITS } });
     // anyone may ask for any id: a bound per address makes walking the id range slow
     const wait = await counters.hit([
       { key: `access:address:${request.ip}`, max: requests.accessPerAddress },
     ]);
     if (wait !== undefined) return tooMany(reply, request, "access", wait);
-    const id = toId(f.user_id);
-    const rows = id === undefined ? [] : await repo.listAccess(db, id);
+    const id = parseId(f.user_id);
+    const rows = id === undefined ? [] : await accessOf(db, id);
     // no user_email or u_name: anyone can ask for any id
-    return sendJson(reply, rows);
+    return sendJson(
+      reply,
+      rows.map((r) => ({
+        material_name_en: r.material_name_en,
+        access_material: r.access_material,
+      })),
+    );
   });
 
   app.post("/requests_for_active.php", async (request, reply) => {
     const f = formFields(request, {
-      u_id: { max: 12, pattern: ID },
+      u_id: { max: 12, pattern: ID_DIGITS },
       email: { max: 254 },
       student_name: { max: 100 },
       phone: { max: 30 },
       materials: { max: 1000, multiline: true },
     });
-    const id = toId(f.u_id);
+    const id = parseId(f.u_id);
     const wait = await counters.hit([
       { key: `request:address:${request.ip}`, max: requests.perAddress },
       { key: `request:student:${f.u_id}`, max: requests.perStudent },
@@ -248,7 +264,7 @@ export function registerProtocol(
     if (wait !== undefined) return tooMany(reply, request, "request", wait);
     if (id === undefined || f.student_name === "" || f.phone === "" || f.materials === "")
       return sendJson(reply, "false");
-    const stored = await repo.storeRequestIfOwner(db, {
+    const stored = await storeRequestIfOwner(db, {
       accountId: id,
       email: f.email,
       studentName: f.student_name,

@@ -4,7 +4,7 @@ import { applyContent, type ContentSet, type QuestionInput } from "../content/ap
 import { isUniqueViolation } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
 import { emailKey } from "../base/text.js";
-import { isEmpty, now } from "../db/repo.js";
+import { now } from "../base/time.js";
 
 export const DEMO_ACCOUNTS = [
   {
@@ -281,6 +281,15 @@ export function demoContent(): ContentSet {
     ],
     ads: [{ img_path: "ads/ad1.png" }, { img_path: "ads/ad2.png" }, { img_path: "ads/ad3.png" }],
   };
+}
+
+async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const tables = ["accounts", "materials", "news", "ads"] as const;
+  for (const t of tables) {
+    const row = await db.selectFrom(t).select("id").limit(1).executeTakeFirst();
+    if (row !== undefined) return false;
+  }
+  return true;
 }
 
 /** Seeds the demo data into an empty database; does nothing otherwise. */

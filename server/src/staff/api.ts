@@ -20,7 +20,9 @@ import {
 import { HashPoolBusy } from "../base/hashpool.js";
 import { MemoryCounters, PostgresCounters, type Counters } from "../http/ratelimit.js";
 import type { RequestFeed } from "./feed.js";
-import * as ops from "./ops.js";
+import * as ops from "../db/data.js";
+import { parseId } from "../base/ids.js";
+import { matchMaterials } from "../base/nearest.js";
 
 export interface StaffApiContext {
   storage: Storage;
@@ -120,9 +122,9 @@ function roleField(v: unknown): ops.Role {
 }
 
 export function idParam(request: FastifyRequest, name = "id"): number {
-  const v = (request.params as Record<string, string>)[name];
-  if (!/^\d{1,9}$/.test(v ?? "")) throw new ApiError(404, "غير موجود");
-  return Number(v);
+  const id = parseId((request.params as Record<string, string>)[name]);
+  if (id === undefined) throw new ApiError(404, "غير موجود");
+  return id;
 }
 
 function query(request: FastifyRequest): Record<string, string | undefined> {
@@ -259,7 +261,7 @@ const requestRoutes: StaffApiModule = (api, { storage, feed }) => {
     const detail = await ops.studentDetail(db, r.account_id).catch(() => undefined);
     return {
       request: r,
-      suggestions: ops.matchMaterials(
+      suggestions: matchMaterials(
         r.materials,
         materials.map((m) => m.material_name_en),
       ),
@@ -270,11 +272,7 @@ const requestRoutes: StaffApiModule = (api, { storage, feed }) => {
   api.post("/requests/:id/activate", async (request) => {
     const b = bodyOf(request);
     const ids = b.materials;
-    if (
-      !Array.isArray(ids) ||
-      ids.length > 200 ||
-      !ids.every((i) => Number.isInteger(i) && (i as number) > 0)
-    )
+    if (!Array.isArray(ids) || ids.length > 200 || !ids.every((i) => parseId(i) !== undefined))
       throw new ApiError(400, "اختر المواد من القائمة", "materials");
     const result = await ops.activateRequest(
       db,

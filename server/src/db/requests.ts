@@ -1,0 +1,231 @@
+// Subscription requests: stored from the app, listed, handled or activated by staff.
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { Database } from "./schema.js";
+import { audit, type Actor } from "./audit.js";
+import { isOwner, studentById, studentRecord } from "./accounts.js";
+import { materialsWithAccess, writeAccess } from "./access.js";
+import { OpError } from "./errors.js";
+import { now } from "../base/time.js";
+
+type Db = Kysely<Database>;
+type Tx = Transaction<Database>;
+
+export interface NewRequest {
+  accountId: number;
+  email: string;
+  studentName: string;
+  phone: string;
+  materials: string;
+}
+
+/** Stores the request only when the id and e-mail are one account's. */
+export async function storeRequestIfOwner(db: Db, r: NewRequest): Promise<boolean> {
+  if (!(await isOwner(db, r.accountId, r.email))) return false;
+  await db
+    .insertInto("subscription_requests")
+    .values({
+      account_id: r.accountId,
+      email: r.email,
+      student_name: r.studentName,
+      phone: r.phone,
+      materials: r.materials,
+      created_at: now(),
+      handled_at: null,
+    })
+    .execute();
+  return true;
+}
+
+function requestsQuery(db: Db | Tx) {
+  return db
+    .selectFrom("subscription_requests")
+    .select([
+      "id",
+      "account_id",
+      "created_at",
+      "handled_at",
+      "student_name",
+      "phone",
+      "email",
+      "materials",
+    ])
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc");
+}
+
+export type RequestState = "open" | "handled" | "all";
+
+export async function listRequests(
+  db: Db,
+  options: { state?: RequestState; limit?: number; offset?: number } = {},
+) {
+  let q = requestsQuery(db)
+    .limit(options.limit ?? 50)
+    .offset(options.offset ?? 0);
+  if (options.state === "open") q = q.where("handled_at", "is", null);
+  if (options.state === "handled") q = q.where("handled_at", "is not", null);
+  return q.execute();
+}
+
+export async function countOpenRequests(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("subscription_requests")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where("handled_at", "is", null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function requestById(db: Db | Tx, requestId: number) {
+  const row = await requestsQuery(db).where("id", "=", requestId).executeTakeFirst();
+  if (row === undefined)
+    throw new OpError("not_found", `no request with the id ${requestId}`, "لا يوجد هذا الطلب");
+  return row;
+}
+
+/** The console's page of a student: the account, every material's flag, the requests. */
+export async function studentDetail(db: Db, accountId: number) {
+  const student = await studentRecord(db, accountId);
+  const materials = await materialsWithAccess(db, accountId);
+  const requests = await requestsQuery(db).where("account_id", "=", accountId).execute();
+  return { student, materials, requests };
+}
+
+const JUST_HANDLED = "عالج موظف آخر هذا الطلب للتو";
+
+/** Marks a request handled or open; refuses when it already is (another staff member was first). */
+export async function markRequest(
+  db: Db,
+  actor: Actor,
+  requestId: number,
+  handled: boolean,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const res = await tx
+      .updateTable("subscription_requests")
+      .set({ handled_at: handled ? now() : null })
+      .where("id", "=", requestId)
+      .where("handled_at", handled ? "is" : "is not", null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) {
+      await requestById(tx, requestId);
+      throw new OpError(
+        "conflict",
+        `request ${requestId} is already ${handled ? "handled" : "open"}`,
+        handled ? JUST_HANDLED : "أعيد فتح هذا الطلب للتو",
+      );
+    }
+    await audit(
+      tx,
+      actor,
+      handled ? "request.handle" : "request.reopen",
+      `request ${requestId}`,
+      { handled: !handled },
+      { handled },
+    );
+  });
+}
+
+/**
+ * Opens the materials for the request's student and marks it handled, all or nothing. The
+ * handled mark is taken first, so of two staff at once only one goes on.
+ */
+export async function activateRequest(
+  db: Db,
+  actor: Actor,
+  requestId: number,
+  materialIds: number[],
+) {
+  return db.transaction().execute(async (tx) => {
+    const res = await tx
+      .updateTable("subscription_requests")
+      .set({ handled_at: now() })
+      .where("id", "=", requestId)
+      .where("handled_at", "is", null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) {
+      await requestById(tx, requestId);
+      throw new OpError("conflict", `request ${requestId} is already handled`, JUST_HANDLED);
+    }
+    const request = await requestById(tx, requestId);
+    const account = await studentById(tx, request.account_id);
+    if (account === undefined)
+      throw new OpError("not_found", "no such student", "لم يعد هذا الطالب موجودا");
+    const ids = [...new Set(materialIds)];
+    const materials =
+      ids.length === 0
+        ? []
+        : await tx
+            .selectFrom("materials")
+            .select(["id", "material_name_en"])
+            .where("id", "in", ids)
+            .execute();
+    if (materials.length !== ids.length)
+      throw new OpError("not_found", "a material no longer exists", "لم تعد إحدى المواد موجودة");
+    for (const m of materials) await writeAccess(tx, actor, account, m, "1");
+    await audit(
+      tx,
+      actor,
+      "request.handle",
+      `request ${requestId}`,
+      { handled: false },
+      {
+        handled: true,
+        activated: materials.map((m) => m.material_name_en),
+      },
+    );
+    return { activated: materials.map((m) => m.material_name_en) };
+  });
+}
+
+// ---- overview
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export async function overview(db: Db, today = new Date()) {
+  const since = new Date(today.getTime() - 29 * DAY_MS).toISOString().slice(0, 10);
+  const weekAgo = new Date(today.getTime() - 7 * DAY_MS).toISOString();
+  const count = async (q: Promise<{ n: string | number } | undefined>) => Number((await q)?.n ?? 0);
+  const students = await count(
+    db
+      .selectFrom("accounts")
+      .select((eb) => eb.fn.countAll<string | number>().as("n"))
+      .executeTakeFirst(),
+  );
+  const activationsThisWeek = await count(
+    db
+      .selectFrom("staff_audit")
+      .select((eb) => eb.fn.countAll<string | number>().as("n"))
+      .where("action", "=", "access.activate")
+      .where("at", ">=", weekAgo)
+      .executeTakeFirst(),
+  );
+  const day = (col: "created_at" | "at") => sql<string>`substr(${sql.ref(col)}, 1, 10)`;
+  const requestDays = await db
+    .selectFrom("subscription_requests")
+    .select([day("created_at").as("day"), (eb) => eb.fn.countAll<string | number>().as("n")])
+    .where("created_at", ">=", since)
+    .groupBy(day("created_at"))
+    .execute();
+  const activationDays = await db
+    .selectFrom("staff_audit")
+    .select([day("at").as("day"), (eb) => eb.fn.countAll<string | number>().as("n")])
+    .where("action", "=", "access.activate")
+    .where("at", ">=", since)
+    .groupBy(day("at"))
+    .execute();
+  const byDay = (rows: { day: string; n: string | number }[]) =>
+    new Map(rows.map((r) => [r.day, Number(r.n)]));
+  const req = byDay(requestDays);
+  const act = byDay(activationDays);
+  const days = Array.from({ length: 30 }, (_, i) => {
+    const d = new Date(today.getTime() - (29 - i) * DAY_MS).toISOString().slice(0, 10);
+    return { day: d, requests: req.get(d) ?? 0, activations: act.get(d) ?? 0 };
+  });
+  return {
+    students,
+    openRequests: await countOpenRequests(db),
+    activationsThisWeek,
+    days,
+  };
+}
