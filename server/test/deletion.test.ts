@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noticeHtml } from "../src/privacy/page.js";
 import { PRIVACY_TEXT } from "../src/privacy/text.js";
-import { setAccess } from "../src/staff/ops.js";
+import { setAccess } from "../src/db/access.js";
 import {
   engines,
   form,

@@ -4,6 +4,7 @@ export * from "./accounts.js";
 export * from "./access.js";
 export * from "./audit.js";
 export * from "./content.js";
+export * from "./deletions.js";
 export * from "./errors.js";
 export * from "./requests.js";
 export * from "./staff.js";

@@ -1,11 +1,12 @@
 // The console's side of account deletion: the queue of students who asked, and the admin's
 // delete action.
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
-import { MAX_ACCOUNT_ID } from "../db/repo.js";
+import { parseId } from "../base/ids.js";
 import type { Storage } from "../db/storage.js";
 import type { RequestFeed } from "../staff/feed.js";
-import { OpError, type Actor } from "../staff/ops.js";
-import { deleteStudent, listDeletionRequests } from "./deletion.js";
+import type { Actor } from "../db/audit.js";
+import { deleteStudent, listDeletionRequests } from "../db/deletions.js";
+import { OpError } from "../db/errors.js";
 
 export interface DeletionApiDeps {
   storage: Storage;
@@ -17,8 +18,8 @@ export interface DeletionApiDeps {
 
 function accountId(request: FastifyRequest): number {
   const v = (request.params as Record<string, string>).id ?? "";
-  const n = /^\d{1,10}$/.test(v) ? Number(v) : 0;
-  if (n < 1 || n > MAX_ACCOUNT_ID)
+  const n = parseId(v);
+  if (n === undefined)
     throw new OpError("not_found", `no student with the id ${v}`, "لا يوجد هذا الطالب");
   return n;
 }

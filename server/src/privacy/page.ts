@@ -6,12 +6,12 @@ import type { ServerConfig } from "../base/config.js";
 import { HashPoolBusy, type HashPool } from "../base/hashpool.js";
 import { CURRENT, verifyPassword } from "../base/passwords.js";
 import { emailKey } from "../base/text.js";
-import * as repo from "../db/repo.js";
+import { findAccountByEmail } from "../db/accounts.js";
 import type { Storage } from "../db/storage.js";
 import { formFields } from "../http/core.js";
 import type { Counters } from "../http/ratelimit.js";
 import type { RequestFeed } from "../staff/feed.js";
-import { requestDeletion } from "./deletion.js";
+import { requestDeletion } from "../db/deletions.js";
 import { PRIVACY_TEXT } from "./text.js";
 
 const PAGE_CSP = [
@@ -166,7 +166,7 @@ export function registerPrivacy(
       void reply.header("retry-after", String(wait));
       return again(`محاولات كثيرة. حاول بعد ${Math.ceil(wait / 60)} دقيقة`, 429);
     }
-    const account = await repo.findAccountByEmail(db, f.email);
+    const account = await findAccountByEmail(db, f.email);
     let ok = false;
     if (account !== undefined) {
       try {

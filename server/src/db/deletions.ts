@@ -1,9 +1,11 @@
 // A student's account deleted on their own request: the request, the queue staff see, and the
 // deletion itself, one transaction that leaves no personal data behind in the tables.
 import { sql, type Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
-import { now } from "../db/repo.js";
-import { auditWriter, OpError, type Actor } from "../staff/ops.js";
+import type { Database } from "./schema.js";
+import { studentById } from "./accounts.js";
+import { auditWriter, type Actor } from "./audit.js";
+import { OpError } from "./errors.js";
+import { now } from "../base/time.js";
 
 type Db = Kysely<Database>;
 
@@ -45,11 +47,7 @@ export const deletedLabel = (accountId: number) => `student ${accountId}`;
  */
 export async function deleteStudent(db: Db, actor: Actor, accountId: number) {
   return db.transaction().execute(async (tx) => {
-    const account = await tx
-      .selectFrom("accounts")
-      .select(["id", "email"])
-      .where("id", "=", accountId)
-      .executeTakeFirst();
+    const account = await studentById(tx, accountId);
     if (account === undefined)
       throw new OpError("not_found", `no student with the id ${accountId}`, "لا يوجد هذا الطالب");
     const asked = await deletionRequestOf(tx, accountId);
