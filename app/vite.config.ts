@@ -20,10 +20,9 @@ export default defineConfig(({ mode }) => {
       fontSubsets(),
       ionicComponentsPerChunk(),
       preloadFirstScreen(),
-      // the first screen painted from static markup before the app's script has run; in the
-      // phone app the stored value is native (not readable by an inline script) and the files
-      // are local, so the app paints its first screen itself
-      ...(mode === "phone" ? [] : [firstPaint(settings)]),
+      // the first screen painted from static markup before the app's script has run (in the
+      // phone app too: the remembered flag is mirrored where the inline script reads it)
+      firstPaint(settings),
       // manifest, service worker and the compressed copies (app/build/pwa.ts); a phone app
       // (--mode phone) carries its files and needs none of them
       ...(mode === "phone" ? [] : installableApp()),

@@ -1,5 +1,7 @@
 // The page paints the first screen itself before the app's script has run; the app then takes
 // over without a visible change, a layout shift or a second fetch of the pictures.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "@playwright/test";
 import {
   apiSignIn,
@@ -14,21 +16,22 @@ import {
 const copy = (page: Page) => page.locator("#talvero-first");
 
 /** The entry script named by the built page. */
-async function entryScript(): Promise<string> {
-  const html = await (await fetch(realUrl())).text();
-  const src = /<script type="module"[^>]*\ssrc="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+async function entryScript(
+  html: Promise<string> = fetch(realUrl()).then((r) => r.text()),
+): Promise<string> {
+  const src = /<script type="module"[^>]*\ssrc="\.\/(assets\/[^"]+\.js)"/.exec(await html)?.[1];
   if (!src) throw new Error("no entry script in the built page");
   return src;
 }
 
 /** Holds the entry script's answer until the returned function is called. */
-async function holdEntry(page: Page): Promise<() => void> {
-  const src = await entryScript();
+async function holdEntry(page: Page, html?: Promise<string>): Promise<() => void> {
+  const src = await entryScript(html);
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   await page.route(`**/${src}`, async (route: Route) => {
     await released;
-    await route.continue();
+    await route.fallback();
   });
   return release;
 }
@@ -257,4 +260,38 @@ test.describe("first paint", () => {
     await expect(page.locator(".home-bar")).toHaveCount(0);
     await expect(copy(page)).toHaveCount(0);
   });
+});
+
+test.describe("the phone build", () => {
+  // The phone app's files, as the web view loads them from the app's own folder.
+  const PHONE = "http://phone.talvero.test/";
+  const dir = () => process.env.E2E_PHONE_APP_DIR!;
+  const indexHtml = () => Promise.resolve(readFileSync(join(dir(), "index.html"), "utf8"));
+  test.beforeEach(async ({ context }) => {
+    await context.route(`${PHONE}**`, (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      const file = join(dir(), path === "/" ? "index.html" : path);
+      return existsSync(file) ? route.fulfill({ path: file }) : route.fulfill({ status: 404 });
+    });
+  });
+
+  for (const [start, screen, app] of [
+    ["a remembered start", "HomeScreen", "#root .home-bar"],
+    ["a first start", "SplashScreen", "#root .talvero-splash"],
+  ] as const)
+    test(`${start} paints its screen before the app's script runs`, async ({ page, context }) => {
+      const w = await watch(page, context);
+      // the flag as the app mirrors it from the native store
+      if (screen === "HomeScreen")
+        await rememberSession(context, await apiSignIn(DEMO_STUDENT.email));
+      const release = await holdEntry(page, indexHtml());
+      await page.goto(PHONE, { waitUntil: "commit" });
+      await expect(copy(page)).toHaveAttribute("data-screen", screen);
+      await expect(copy(page).locator("img").first()).toBeVisible();
+      expect(await page.locator("#root").evaluate((r) => r.childElementCount)).toBe(0);
+      release();
+      await expect(page.locator(app)).toBeVisible();
+      await expect(copy(page)).toHaveCount(0);
+      expect(w.errors).toEqual([]);
+    });
 });

@@ -16,12 +16,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const scriptedBase = `http://127.0.0.1:${scriptedPort}/`;
   const realApp = join(work, "app-real");
   const scriptedApp = join(work, "app-scripted");
+  const phoneApp = join(work, "app-phone");
   const dbFile = join(work, "talvero.sqlite");
   const consoleDir = join(work, "console");
 
   await Promise.all([
     buildApp(realApp, realBase),
     buildApp(scriptedApp, scriptedBase),
+    buildApp(phoneApp, realBase, {}, "phone"),
     buildConsole(consoleDir),
   ]);
 
@@ -40,6 +42,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_SCRIPTED_URL = scriptedBase;
   process.env.E2E_DB_FILE = dbFile;
   process.env.E2E_WORK_DIR = work;
+  process.env.E2E_PHONE_APP_DIR = phoneApp;
 
   return async () => {
     scripted.close();

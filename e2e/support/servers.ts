@@ -10,9 +10,12 @@ export function buildApp(
   outDir: string,
   base: string,
   env: Record<string, string> = {},
+  mode?: "phone",
 ): Promise<void> {
+  const args = ["vite", "build", "--logLevel", "warn", "--bypass-lock"];
+  if (mode) args.push("--mode", mode);
   return new Promise((ok, fail) => {
-    const child = spawn("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
+    const child = spawn("npx", args, {
       cwd: join(ROOT, "app"),
       env: { ...process.env, ...env, SERVER_BASE_URL: base, APP_OUT_DIR: outDir },
       stdio: "inherit",

@@ -8,21 +8,40 @@ export interface PreferenceBackend {
   remove(key: string): Promise<void>;
 }
 
-const nativePreferences: PreferenceBackend = {
-  async get(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  async set(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
-};
-
 // The same entries that Capacitor's web implementation keeps, read without first fetching that
 // implementation's chunk: a remembered start does not wait for an extra download.
 const PREFIX = "CapacitorStorage.";
+
+// Read by the page's inline script before the app's script has run (app/build/firstPaint.ts),
+// which cannot reach the native store: on a phone each read and write of these copies the value
+// into the web view's local storage, under the name the browser build keeps it.
+const READ_BEFORE_START = new Set(["kKeepMeLoggedIn"]);
+
+function mirror(key: string, value: string | null): void {
+  if (!READ_BEFORE_START.has(key)) return;
+  try {
+    if (value === null) window.localStorage.removeItem(PREFIX + key);
+    else window.localStorage.setItem(PREFIX + key, value);
+  } catch {
+    // without the copy the app paints its first screen itself
+  }
+}
+
+export const nativePreferences: PreferenceBackend = {
+  async get(key) {
+    const { value } = await Preferences.get({ key });
+    mirror(key, value);
+    return value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+    mirror(key, value);
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+    mirror(key, null);
+  },
+};
 
 /** Storage that the browser refuses (quota, blocked cookies) rejects instead of throwing. */
 function attempt<T>(f: () => T): Promise<T> {
