@@ -23,13 +23,19 @@ import {
 // against the bare Ionic page (the older goal) and against a blank Vite + React page
 export const TARGET_RATIO = 1.25;
 export const TARGET_REACT_RATIO = 1.3;
-const KINDS = ["react", "bare", "home", "splash"];
+// the phone build's first paint, and the app's take-over from the page's copy
+export const TARGET_PHONE_RATIO = 1.3;
+export const TARGET_TAKE_OVER_RATIO = 1.5;
+const KINDS = ["react", "bare", "home", "splash", "phone"];
 const LABELS = {
   react: "blank Vite + React page",
   bare: "bare Ionic page",
   home: "app, remembered start (home menu)",
   splash: "app, first start (splash)",
+  phone: "phone build, remembered start",
 };
+// the kinds that open the app's home menu, from a remembered session
+const REMEMBERING = new Set(["home", "phone"]);
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 const CPU_SLOWDOWN = 4;
 const TIMEOUT_MS = 30_000;
@@ -63,6 +69,11 @@ const REMEMBERED = {
 // or another: the page's own (painted before the app's script has run) or the app's. The time
 // at which the app has taken over (its screen there, the page's copy gone) is recorded too.
 function watchForPaint(kind) {
+  const HOME = {
+    ".home-bar-title": () => "title",
+    ".home-content": () => "background",
+    ".home-content img": (el) => el.getAttribute("src"),
+  };
   const KEYS = {
     react: { "#bare-line": () => "line" },
     bare: { "#bare-line": () => "line" },
@@ -70,13 +81,10 @@ function watchForPaint(kind) {
       ".talvero-splash": () => "background",
       ".talvero-splash-logo": (el) => el.getAttribute("src"),
     },
-    home: {
-      ".home-bar-title": () => "title",
-      ".home-content": () => "background",
-      ".home-content img": (el) => el.getAttribute("src"),
-    },
+    home: HOME,
+    phone: HOME,
   }[kind];
-  const expected = { react: 1, bare: 1, splash: 2, home: 9 }[kind];
+  const expected = { react: 1, bare: 1, splash: 2, home: 9, phone: 9 }[kind];
   const mark = (root) => {
     for (const [selector, key] of Object.entries(KEYS)) {
       const found = root.matches?.(selector) ? [root] : [];
@@ -101,8 +109,8 @@ function watchForPaint(kind) {
       window.__benchPaint = { seenAt: paintedAt, paintedAt, keys: Object.fromEntries(painted) };
     }
   }).observe({ type: "element", buffered: true });
-  if (kind === "home" || kind === "splash") {
-    const app = kind === "home" ? "#root .home-bar" : "#root .talvero-splash";
+  if (kind !== "react" && kind !== "bare") {
+    const app = kind === "splash" ? "#root .talvero-splash" : "#root .home-bar";
     const takenOver = () => {
       if (!document.querySelector(app) || document.getElementById("talvero-first"))
         return requestAnimationFrame(takenOver);
@@ -126,14 +134,14 @@ function rememberSession(values) {
 async function measureOnce(browser, url, kind) {
   const context = await browser.newContext(PHONE);
   try {
-    if (kind === "home") await context.addInitScript(rememberSession, REMEMBERED);
+    if (REMEMBERING.has(kind)) await context.addInitScript(rememberSession, REMEMBERED);
     await context.addInitScript(watchForPaint, kind);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
-      (k) => window.__benchPaint && (window.__benchTakeOver || (k !== "home" && k !== "splash")),
+      (k) => window.__benchPaint && (window.__benchTakeOver || k === "react" || k === "bare"),
       kind,
       { timeout: TIMEOUT_MS, polling: 50 },
     );
@@ -199,11 +207,20 @@ export async function measureStart() {
   const appDir = join(work, "app");
   const bareDir = join(work, "bare");
   const reactDir = join(work, "react");
+  const phoneDir = join(work, "phone");
   // Nothing listens on the discard port: any request the home menu makes fails at once.
   buildApp(appDir, "http://127.0.0.1:9/");
+  // the phone app's files, served like the web app's (on a phone they are local, so this is
+  // the slower case); the flag read by its inline script is the one mirrored from the native store
+  buildApp(phoneDir, "http://127.0.0.1:9/", ["--mode", "phone"]);
   buildBare(bareDir);
   viteBuild(join(BENCH_DIR, "bare-react"), reactDir);
-  const server = await serveStatic({ "/app/": appDir, "/bare/": bareDir, "/react/": reactDir });
+  const server = await serveStatic({
+    "/app/": appDir,
+    "/bare/": bareDir,
+    "/react/": reactDir,
+    "/phone/": phoneDir,
+  });
   const executablePath =
     process.env.CHROMIUM_PATH ||
     (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
@@ -214,6 +231,7 @@ export async function measureStart() {
       bare: `${server.origin}/bare/`,
       home: `${server.origin}/app/`,
       splash: `${server.origin}/app/`,
+      phone: `${server.origin}/phone/`,
     };
     // One discarded start of each warms the browser's process pool and the disk cache.
     for (const kind of KINDS) await measureOnce(browser, urls[kind], kind);
@@ -229,6 +247,7 @@ export async function measureStart() {
       bare: ["/bare/", bareDir],
       home: ["/app/", appDir],
       splash: ["/app/", appDir],
+      phone: ["/phone/", phoneDir],
     };
     const pages = Object.fromEntries(
       KINDS.map((k) => [
@@ -255,6 +274,11 @@ export async function measureStart() {
       ratio,
       homeToReact: to(pages.home.medianMs, pages.react.medianMs),
       splashToReact: to(pages.splash.medianMs, pages.react.medianMs),
+      phoneToReact: to(pages.phone.medianMs, pages.react.medianMs),
+      targetPhoneRatio: TARGET_PHONE_RATIO,
+      homeTakeOverToReact: to(pages.home.takenOverMedianMs, pages.react.medianMs),
+      splashTakeOverToReact: to(pages.splash.takenOverMedianMs, pages.react.medianMs),
+      targetTakeOverRatio: TARGET_TAKE_OVER_RATIO,
       bareToReact: to(pages.bare.medianMs, pages.react.medianMs),
       targetReactRatio: TARGET_REACT_RATIO,
       p90Ratio: Math.round((app.p90Ms / bare.p90Ms) * 1000) / 1000,
@@ -300,6 +324,13 @@ export function printStart(r) {
   ]);
   console.log(
     `\nhome menu / blank React ${r.homeToReact}, splash / blank React ${r.splashToReact}  target <= ${r.targetReactRatio}: ${Math.max(r.homeToReact, r.splashToReact) <= r.targetReactRatio ? "ok" : "OVER"}`,
+  );
+  const ok = (/** @type {boolean} */ b) => (b ? "ok" : "OVER");
+  console.log(
+    `phone build / blank React ${r.phoneToReact}  target <= ${r.targetPhoneRatio}: ${ok(r.phoneToReact <= r.targetPhoneRatio)}`,
+  );
+  console.log(
+    `taken over / blank React's paint: home ${r.homeTakeOverToReact}, splash ${r.splashTakeOverToReact}  target <= ${r.targetTakeOverRatio}: ${ok(Math.max(r.homeTakeOverToReact, r.splashTakeOverToReact) <= r.targetTakeOverRatio)}`,
   );
   console.log(
     `home menu / bare Ionic (median) ${r.ratio}  p90 ratio ${r.p90Ratio}  target <= ${r.targetRatio}: ${r.withinTarget ? "ok" : "OVER"}`,
