@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import type { Worker } from "node:worker_threads";
 import {
   defaultHashPoolOptions,
@@ -119,5 +122,22 @@ describe("password hash pool", () => {
       queue: 64,
     });
     expect(sharedHashPool()).toBe(sharedHashPool());
+  });
+
+  it("keeps the process alive while a hash is owed, and lets it exit once idle", async () => {
+    // a mutation run's active mutant, for the child to run the same code
+    const mutant = (globalThis as { __stryker__?: { activeMutant?: string } }).__stryker__;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "hash-once.ts")],
+      {
+        timeout: 15_000,
+        env: {
+          ...process.env,
+          ...(mutant?.activeMutant ? { __STRYKER_ACTIVE_MUTANT__: mutant.activeMutant } : {}),
+        },
+      },
+    );
+    expect(stdout).toBe("hashed 16\n");
   });
 });

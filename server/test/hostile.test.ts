@@ -119,6 +119,9 @@ for (const engine of engines) {
       ["application/x-www-form-urlencoded;charset=iso-8859-1", 415],
       ["application/x-www-form-urlencoded; CHARSET = windows-1256", 415],
       ["application/x-www-form-urlencoded; charset=utf-16", 415],
+      ["application/x-www-form-urlencoded; charset=utf-8x", 415],
+      ["application/x-www-form-urlencoded; charset=x-utf-8", 415],
+      ["application/x-www-form-urlencoded ;charset=utf-8", 400],
       ["application/json", 415],
     ])("answers a form sent as %s with %i", async (type, status) => {
       const payload = type === "application/json" ? '{"email":"a@x.test"}' : "email=a%40x.test";

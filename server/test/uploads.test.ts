@@ -58,15 +58,22 @@ describe("receiving an upload", () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it.each<[string, UploadKind, Buffer]>([
-    ["a PNG as a document", "document", PNG],
-    ["a PDF as a video", "video", PDF],
-    ["a text named like a picture", "image", Buffer.from("hello, this is not a picture")],
-    ["a file shorter than any header", "document", Buffer.from("%P")],
-  ])("refuses %s and keeps nothing", async (_name, kind, bytes) => {
+  // the refusal names what the slot takes
+  it.each<[string, UploadKind, Buffer, string]>([
+    ["a PNG as a document", "document", PNG, "ملف PDF"],
+    ["a PDF as a video", "video", PDF, "فيديو MP4"],
+    [
+      "a text named like a picture",
+      "image",
+      Buffer.from("hello, this is not a picture"),
+      "صورة PNG أو JPEG أو WebP",
+    ],
+    ["a file shorter than any header", "document", Buffer.from("%P"), "ملف PDF"],
+  ])("refuses %s and keeps nothing", async (_name, kind, bytes, wanted) => {
     const err = await refusal(receiveUpload(body(bytes), { contentDir: dir, kind, limit: 1e6 }));
     expect(err.code).toBe("type");
     expect(err.statusCode).toBe(415);
+    expect(err.message).toBe(`نوع الملف غير مقبول: المطلوب ${wanted}`);
     expect(leftovers()).toEqual([]);
   });
 
@@ -305,7 +312,22 @@ describe("upload limits and leftovers", () => {
       }),
     );
     expect([err.code, err.statusCode, pulled]).toEqual(["size", 413, false]);
+    expect(err.message).toBe("الملف أكبر من الحد المسموح لـملف PDF (0 ميغابايت)");
+    const mb = await refusal(
+      receiveUpload(never, {
+        contentDir: dir,
+        kind: "video",
+        limit: 2_400_000,
+        declaredLength: 3e6,
+      }),
+    );
+    expect(mb.message).toBe("الملف أكبر من الحد المسموح لـفيديو MP4 (2.3 ميغابايت)");
     expect(fs.existsSync(stagingDir(dir))).toBe(false);
+  });
+
+  it("stages inside the content folder, in a dot folder that is never served", () => {
+    expect(path.dirname(stagingDir(dir))).toBe(dir);
+    expect(path.basename(stagingDir(dir))).toMatch(/^\.\w/);
   });
 
   it("sweeps staging files older than a day and leaves younger ones", async () => {
@@ -319,7 +341,10 @@ describe("upload limits and leftovers", () => {
     };
     file("stale.part", 24 * 3600_000 + 60_000);
     file("young.part", 23 * 3600_000);
+    // one that is gone by the time it is looked at
+    fs.symlinkSync(path.join(dir, "nothing"), path.join(stagingDir(dir), "vanished.part"));
     await sweepStaging(dir);
+    fs.rmSync(path.join(stagingDir(dir), "vanished.part"));
     expect(leftovers()).toEqual(["young.part"]);
     await sweepStaging(dir, 3600_000);
     expect(leftovers()).toEqual([]);
