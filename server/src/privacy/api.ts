@@ -3,14 +3,14 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { parseId } from "../base/ids.js";
 import type { Storage } from "../db/storage.js";
-import type { RequestFeed } from "../staff/feed.js";
 import type { Actor } from "../db/audit.js";
 import { deleteStudent, listDeletionRequests } from "../db/deletions.js";
 import { OpError } from "../db/errors.js";
 
 export interface DeletionApiDeps {
   storage: Storage;
-  feed: RequestFeed;
+  /** tells open consoles the queue changed */
+  feed: { publish(): Promise<void> };
   /** route options that let admins only through */
   admin: RouteShorthandOptions;
   actor(request: FastifyRequest): Actor;

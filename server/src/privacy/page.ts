@@ -10,7 +10,6 @@ import { findAccountByEmail } from "../db/accounts.js";
 import type { Storage } from "../db/storage.js";
 import { formFields } from "../http/core.js";
 import type { Counters } from "../http/ratelimit.js";
-import type { RequestFeed } from "../staff/feed.js";
 import { requestDeletion } from "../db/deletions.js";
 import { PRIVACY_TEXT } from "./text.js";
 
@@ -132,7 +131,8 @@ ${note}
 export interface PrivacyParts {
   counters: Counters;
   hashPool: HashPool;
-  feed: RequestFeed;
+  /** tells open consoles the queue changed */
+  feed: { publish(): Promise<void> };
 }
 
 export function registerPrivacy(
