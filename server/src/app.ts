@@ -14,6 +14,8 @@ import { VERSION } from "./base/version.js";
 import { openRequestFeed, type RequestFeed } from "./staff/feed.js";
 import { registerStaff } from "./staff/web.js";
 import { registerApp, registerContent } from "./http/static.js";
+import { connectionLimits, connectionTimeouts, guardConnections } from "./http/connections.js";
+import { proxyTrust } from "./http/proxies.js";
 
 export type { ServerConfig } from "./base/config.js";
 
@@ -83,13 +85,14 @@ export async function buildServer(
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
-    trustProxy:
-      typeof config.trustProxy === "number"
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : proxyTrust(config.trustProxy),
     return503OnClosing: true,
+    ...connectionTimeouts(config.connections),
   });
   app.log.info({ version: VERSION }, `TALVERO server ${VERSION} starting`);
+  guardConnections(app.server, connectionLimits(config.connections), app.log, (address) =>
+    proxyTrust(config.trustProxy)(address, 0),
+  );
   if (options.storage === undefined) app.addHook("onClose", () => storage.close());
   app.decorate("storage", storage);
 
@@ -123,7 +126,7 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: "not found" }, 404));
 
   registerMetrics(app, config, storage);
-  await registerHealth(app, config, storage);
+  registerHealth(app, config, storage);
   // no answer, whatever route or error produced it, may be sniffed into another type
   app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");

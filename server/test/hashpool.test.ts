@@ -51,6 +51,17 @@ describe("password hash pool", () => {
     await expect(pool.run(task("5"))).resolves.toHaveLength(32);
   });
 
+  it("refuses a hash that waited longer than its bound, and keeps the running one", async () => {
+    pool = new HashPool({ workers: 1, queue: 10, waitMs: 50 });
+    // N=2^17 takes well over 50 ms, so the second waits past its bound
+    const running = pool.run(task("long", 2 ** 17));
+    const waiting = pool.run(task("late"));
+    const refused = await waiting.catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HashPoolBusy);
+    expect(pool.queued).toBe(0);
+    await expect(running).resolves.toHaveLength(32);
+  });
+
   it("reports a failed hash to its caller alone", async () => {
     pool = new HashPool({ workers: 1, queue: 4 });
     const bad = pool.run(task("x", 3));
@@ -115,11 +126,12 @@ describe("password hash pool", () => {
     expect(other.running).toBe(0);
   });
 
-  it("takes half the cores by default, and one pool for callers without their own", () => {
+  it("takes a thread per core by default, and one pool for callers without their own", () => {
     const options = defaultHashPoolOptions();
     expect(options).toEqual({
-      workers: Math.max(1, Math.floor(os.availableParallelism() / 2)),
-      queue: 64,
+      workers: Math.max(1, os.availableParallelism()),
+      queue: 1024,
+      waitMs: 10_000,
     });
     expect(sharedHashPool()).toBe(sharedHashPool());
   });

@@ -41,8 +41,8 @@ for (const engine of engines) {
       ["a same-site fetch", { origin: ORIGIN, "sec-fetch-site": "same-site" }, 403],
       ["a fetch the user typed", { origin: ORIGIN, "sec-fetch-site": "none" }, 403],
       ["a look-alike origin", { origin: `${ORIGIN}.evil.example` }, 403],
-      // the address the request was sent to counts as the console's own too
-      ["its own Host", { host: "127.0.0.1:8080", origin: "http://127.0.0.1:8080" }, 404],
+      // the Host header is the client's to write: only PUBLIC_URL's origin is the console's own
+      ["its own Host", { host: "127.0.0.1:8080", origin: "http://127.0.0.1:8080" }, 403],
       [
         "its Host with another scheme",
         { host: "127.0.0.1:8080", origin: "https://127.0.0.1:8080" },

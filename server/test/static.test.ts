@@ -66,6 +66,48 @@ describe("content on the wire", () => {
     expect(await guide.text()).toContain("%guide");
   });
 
+  it("sends nothing that could run: a sandbox on every answer, other types as downloads", async () => {
+    const dir = h.config.contentDir;
+    fs.writeFileSync(
+      path.join(dir, "ads", "ad.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    );
+    fs.writeFileSync(path.join(dir, "notes", "page.html"), "<script>alert(1)</script>");
+    fs.writeFileSync(path.join(dir, "notes", "page.HTM"), "<script>alert(1)</script>");
+    const policy = "sandbox; default-src 'none'";
+    for (const [url, type] of [
+      ["/content/videos/lesson1.mp4", "video/mp4"],
+      ["/content/books/matematik.pdf", "application/pdf"],
+      ["/content/ads/ad1.png", "image/png"],
+      ["/dalil_talip/dalil_student.pdf", "application/pdf"],
+    ]) {
+      const res = await fetch(`${base}${url}`);
+      expect([
+        url,
+        res.headers.get("content-security-policy"),
+        res.headers.get("content-type"),
+      ]).toEqual([url, policy, type]);
+      expect(res.headers.get("content-disposition")).toBeNull();
+    }
+    for (const url of [
+      "/content/ads/ad.svg",
+      "/content/notes/page.html",
+      "/content/notes/page.HTM",
+      "/content/notes/readme.txt",
+    ]) {
+      const res = await fetch(`${base}${url}`);
+      expect([url, res.status, res.headers.get("content-type")]).toEqual([
+        url,
+        200,
+        "application/octet-stream",
+      ]);
+      expect(res.headers.get("content-disposition")).toBe("attachment");
+      expect(res.headers.get("content-security-policy")).toBe(policy);
+    }
+    const missing = await fetch(`${base}/content/videos/missing.mp4`);
+    expect([missing.status, missing.headers.get("content-security-policy")]).toEqual([404, policy]);
+  });
+
   it.each([
     ["/content/%2e%2e/secret.txt"],
     ["/content/..%2fsecret.txt"],

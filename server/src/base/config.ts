@@ -34,7 +34,18 @@ export interface ServerConfig {
   /** subscription requests per window per student and per address; access lists per address */
   requestRateLimit: { perStudent: number; perAddress: number; accessPerAddress: number };
   /** password hashing threads and how many hashes may wait for one */
-  hashPool: { workers: number; queue: number };
+  hashPool: { workers: number; queue: number; waitMs: number };
+  /** open connections and how long each may stay silent; see connections.ts */
+  connections: {
+    perAddress: number;
+    total: number;
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+  };
+  /** the console's open event streams, per session and in all */
+  eventStreams: { perSession: number; total: number };
   /** Prometheus metrics on their own listener; off when the port is undefined */
   metrics: { port: number | undefined; host: string };
   /** mean event-loop delay above which requests get 503 at once; 0 turns shedding off */
@@ -205,6 +216,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hashPool: {
       workers: positiveInt("HASH_WORKERS", env.HASH_WORKERS, defaultHashPoolOptions().workers),
       queue: positiveInt("HASH_QUEUE", env.HASH_QUEUE, defaultHashPoolOptions().queue),
+      waitMs: positiveInt("HASH_WAIT_S", env.HASH_WAIT_S, 10) * 1000,
+    },
+    connections: {
+      perAddress: positiveInt("CONNECTIONS_PER_ADDRESS", env.CONNECTIONS_PER_ADDRESS, 256),
+      total: positiveInt("CONNECTIONS_MAX", env.CONNECTIONS_MAX, 10_000),
+      headersTimeoutMs: positiveInt("HEADERS_TIMEOUT_S", env.HEADERS_TIMEOUT_S, 10) * 1000,
+      requestTimeoutMs: positiveInt("REQUEST_TIMEOUT_S", env.REQUEST_TIMEOUT_S, 3600) * 1000,
+      idleTimeoutMs: positiveInt("IDLE_TIMEOUT_S", env.IDLE_TIMEOUT_S, 30) * 1000,
+      keepAliveTimeoutMs: positiveInt("KEEP_ALIVE_TIMEOUT_S", env.KEEP_ALIVE_TIMEOUT_S, 5) * 1000,
+    },
+    eventStreams: {
+      perSession: positiveInt("EVENT_STREAMS_PER_SESSION", env.EVENT_STREAMS_PER_SESSION, 8),
+      total: positiveInt("EVENT_STREAMS_MAX", env.EVENT_STREAMS_MAX, 1000),
     },
     metrics: {
       port: metricsPort,

@@ -33,6 +33,7 @@ interface Job {
   task: ScryptTask;
   resolve(key: Buffer): void;
   reject(err: Error): void;
+  timer?: NodeJS.Timeout;
 }
 
 interface Slot {
@@ -45,12 +46,16 @@ interface Slot {
 export interface HashPoolOptions {
   workers: number;
   queue: number;
+  /** longest a hash waits for a worker before it is refused as busy */
+  waitMs?: number;
 }
 
-/** Half the cores: the event loop, file reads and the database keep the other half. */
-export function defaultHashPoolOptions(): HashPoolOptions {
-  const workers = Math.max(1, Math.floor(os.availableParallelism() / 2));
-  return { workers, queue: 64 };
+/**
+ * One thread per core: a morning rush is bound by hashing, and the other threads only wait
+ * on it. A hash waits at most ten seconds, when a student would rather press again.
+ */
+export function defaultHashPoolOptions(): Required<HashPoolOptions> {
+  return { workers: Math.max(1, os.availableParallelism()), queue: 1024, waitMs: 10_000 };
 }
 
 const live = new Set<HashPool>();
@@ -80,22 +85,46 @@ export class HashPool {
   run(task: ScryptTask): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the hash pool is closed"));
     const free = this.freeSlot();
-    if (free === undefined && this.waiting.length >= this.options.queue) {
-      const waitMs = ((this.waiting.length + this.running) * this.meanMs) / this.options.workers;
-      return Promise.reject(new HashPoolBusy(Math.max(1, Math.ceil(waitMs / 1000))));
-    }
+    if (free === undefined && this.waiting.length >= this.options.queue)
+      return Promise.reject(this.busy());
     return new Promise<Buffer>((resolve, reject) => {
-      const job = { task, resolve, reject };
+      const job: Job = { task, resolve, reject };
       if (free !== undefined) this.start(free, job);
-      else this.waiting.push(job);
+      else this.enqueue(job);
     });
+  }
+
+  private busy(): HashPoolBusy {
+    const waitMs = ((this.waiting.length + this.running) * this.meanMs) / this.options.workers;
+    return new HashPoolBusy(Math.max(1, Math.ceil(waitMs / 1000)));
+  }
+
+  private enqueue(job: Job): void {
+    this.waiting.push(job);
+    const waitMs = this.options.waitMs ?? defaultHashPoolOptions().waitMs;
+    job.timer = setTimeout(() => {
+      const i = this.waiting.indexOf(job);
+      if (i < 0) return;
+      this.waiting.splice(i, 1);
+      job.reject(this.busy());
+    }, waitMs);
+    job.timer.unref();
+  }
+
+  private next(): Job | undefined {
+    const job = this.waiting.shift();
+    clearTimeout(job?.timer);
+    return job;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     live.delete(this);
     const gone = new Error("the hash pool is closed");
-    for (const job of this.waiting.splice(0)) job.reject(gone);
+    for (const job of this.waiting.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(gone);
+    }
     const slots = this.slots.splice(0);
     for (const slot of slots) {
       slot.dead = true;
@@ -133,7 +162,7 @@ export class HashPool {
       const job = slot.job;
       slot.job = undefined;
       job?.reject(err);
-      const next = !this.closed ? this.waiting.shift() : undefined;
+      const next = !this.closed ? this.next() : undefined;
       if (next !== undefined) this.start(this.spawn(), next);
     };
     worker.on("error", lost);
@@ -154,7 +183,7 @@ export class HashPool {
 
   private finish(slot: Slot): void {
     slot.job = undefined;
-    const next = this.waiting.shift();
+    const next = this.next();
     if (next !== undefined) this.start(slot, next);
     else slot.worker.unref();
   }

@@ -6,13 +6,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../base/config.js";
 import { sendJson } from "./core.js";
 
+/** Nothing served from the content folder may run: no script, no plug-in, its own origin. */
+export const CONTENT_POLICY = "sandbox; default-src 'none'";
+
 function contentHeaders(reply: FastifyReply): void {
+  reply.header("content-security-policy", CONTENT_POLICY);
   reply.header("x-content-type-options", "nosniff");
   reply.header("access-control-allow-origin", "*");
   reply.header("cross-origin-resource-policy", "cross-origin");
 }
 
-const EXTRA_TYPES: Record<string, string> = {
+// The passive types the app and console show; any other file (SVG, HTML, ...) is sent as bytes
+// to download, never as something a browser would render on this origin.
+const SERVED_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".m4v": "video/mp4",
   ".webm": "video/webm",
@@ -22,7 +28,6 @@ const EXTRA_TYPES: Record<string, string> = {
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
   ".gif": "image/gif",
-  ".svg": "image/svg+xml",
 };
 
 /** Refuses paths whose real location (symlinks resolved) leaves the folder. */
@@ -89,8 +94,13 @@ export async function registerContent(app: FastifyInstance, config: ServerConfig
       cacheControl: true,
       maxAge: "1h",
       setHeaders: (res, filePath) => {
-        const type = EXTRA_TYPES[path.extname(filePath).toLowerCase()];
-        if (type !== undefined) res.header("content-type", type);
+        const type = SERVED_TYPES[path.extname(filePath).toLowerCase()];
+        if (type !== undefined) {
+          res.header("content-type", type);
+          return;
+        }
+        res.header("content-type", "application/octet-stream");
+        res.header("content-disposition", "attachment");
       },
     });
     // the student guide lives under the base address itself

@@ -6,6 +6,7 @@ import type { ServerConfig } from "../base/config.js";
 import type { Storage } from "../db/storage.js";
 import { hashesInFlight, hashQueueLength } from "../base/hashpool.js";
 import { VERSION } from "../base/version.js";
+import { LIVE, readiness, readyAnswer } from "./health.js";
 
 // What the agreed protocol answers, read back for counting without touching the handlers.
 const SIGN_IN_RESULTS: Record<string, string> = {
@@ -112,7 +113,12 @@ export function registerMetrics(
   const port = config.metrics.port;
   if (port !== undefined) {
     const listener = http.createServer((req, res) => {
-      if (req.method !== "GET" || req.url?.split("?")[0] !== "/metrics") {
+      const at = req.url?.split("?")[0];
+      if (req.method === "GET" && (at === "/healthz" || at === "/readyz")) {
+        sideHealth(at, config, storage, app, res);
+        return;
+      }
+      if (req.method !== "GET" || at !== "/metrics") {
         res.writeHead(404).end();
         return;
       }
@@ -139,6 +145,27 @@ export function registerMetrics(
     });
   }
   return register;
+}
+
+function sideHealth(
+  at: string,
+  config: ServerConfig,
+  storage: Storage,
+  app: FastifyInstance,
+  res: http.ServerResponse,
+): void {
+  const json = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" };
+  if (at === "/healthz") {
+    res.writeHead(200, json).end(JSON.stringify(LIVE));
+    return;
+  }
+  readiness(config, storage, app.log).then(
+    (problems) => {
+      const { code, body } = readyAnswer(problems);
+      res.writeHead(code, json).end(JSON.stringify(body));
+    },
+    () => res.writeHead(500).end(),
+  );
 }
 
 const metricsPorts = new WeakMap<FastifyInstance, number>();

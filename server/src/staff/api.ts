@@ -1,7 +1,6 @@
 // The console's JSON API under /staff/api/. Every route needs a signed-in staff member unless
 // it says `public`; every state change needs the session's CSRF token and the console's own
 // origin; `role: "admin"` routes refuse desk accounts.
-import type { ServerResponse } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../base/config.js";
 import { registerContentApi } from "../content/api.js";
@@ -19,6 +18,7 @@ import {
 } from "./auth.js";
 import { HashPoolBusy } from "../base/hashpool.js";
 import { MemoryCounters, PostgresCounters, type Counters } from "../http/ratelimit.js";
+import { EventStreams } from "./streams.js";
 import type { RequestFeed } from "./feed.js";
 import * as ops from "../db/data.js";
 import { parseId } from "../base/ids.js";
@@ -31,7 +31,10 @@ export interface StaffApiContext {
 }
 
 /** A group of routes; add yours to `staffApiModules`. Paths are relative to /staff/api. */
-export type StaffApiModule = (api: FastifyInstance, ctx: StaffApiContext) => void;
+export type StaffApiModule = (
+  api: FastifyInstance,
+  ctx: StaffApiContext & { streams: EventStreams },
+) => void;
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -171,10 +174,8 @@ function fromOwnOrigin(request: FastifyRequest, config: ServerConfig): boolean {
   if (site !== undefined && site !== "same-origin") return false;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  return (
-    origin === new URL(config.publicUrl).origin ||
-    origin === `${request.protocol}://${request.host}`
-  );
+  // the Host header is the client's to choose: only the configured address is the server's own
+  return origin === new URL(config.publicUrl).origin;
 }
 
 // ---- routes
@@ -190,7 +191,7 @@ function signInCounters(storage: Storage, windowMs: number): Counters {
     : new MemoryCounters(windowMs);
 }
 
-const sessionRoutes: StaffApiModule = (api, { storage, config }) => {
+const sessionRoutes: StaffApiModule = (api, { storage, config, streams }) => {
   const { db } = storage;
   const counters = signInCounters(storage, config.staffSignIn.windowMs);
   api.addHook("onClose", () => counters.close());
@@ -232,18 +233,19 @@ const sessionRoutes: StaffApiModule = (api, { storage, config }) => {
   api.get("/session", (request, reply) => reply.send(me(staffOf(request))));
 
   api.delete("/session", async (request, reply) => {
-    await endSession(db, staffOf(request).tokenHash);
+    const { tokenHash } = staffOf(request);
+    await endSession(db, tokenHash);
+    streams.endSession(tokenHash);
     void reply.header("set-cookie", sessionCookie(config, "", 0));
     return { ok: true };
   });
 };
 
-const requestRoutes: StaffApiModule = (api, { storage, feed }) => {
+const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
   const { db } = storage;
   // open event streams would hold the server open: they end when it closes
-  const streams = new Set<ServerResponse>();
   api.addHook("preClose", (done) => {
-    for (const s of streams) s.end();
+    streams.endAll();
     done();
   });
 
@@ -297,6 +299,9 @@ const requestRoutes: StaffApiModule = (api, { storage, feed }) => {
   // Server-Sent Events: "requests" whenever they change; the console then reloads its list.
   api.get("/events", (request, reply) => {
     const session = staffOf(request);
+    const refused = streams.refusal(session.tokenHash);
+    if (refused !== undefined)
+      throw new ApiError(refused, "نوافذ مفتوحة كثيرة. أغلق بعضها ثم أعد التحميل");
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -319,8 +324,7 @@ const requestRoutes: StaffApiModule = (api, { storage, feed }) => {
       unsubscribe();
     };
     res.on("close", stop);
-    streams.add(res);
-    res.on("close", () => streams.delete(res));
+    streams.add(session.tokenHash, res);
   });
 };
 
@@ -483,5 +487,6 @@ export function registerStaffApi(api: FastifyInstance, ctx: StaffApiContext): vo
   );
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "غير موجود" }));
 
-  for (const register of staffApiModules) register(api, ctx);
+  const streams = new EventStreams(ctx.config.eventStreams);
+  for (const register of staffApiModules) register(api, { ...ctx, streams });
 }
