@@ -195,6 +195,60 @@ for (const engine of engines) {
       expect((await call(admin, "GET", `/materials/${matematik.id}`)).statusCode).toBe(200);
     });
 
+    it("gives the audit log the names behind the ids of its entries, deleted ones aside", async () => {
+      const m = (
+        await call(admin, "POST", "/materials", {
+          section: "tasis",
+          category_name: "Tasis",
+          material_name_en: "Biyoloji",
+        })
+      ).json<{ id: number }>();
+      const ids: number[] = [];
+      for (const lesson_name of ["الخلية", "الوراثة", "محذوف"])
+        ids.push(
+          (await call(admin, "POST", `/materials/${m.id}/lessons`, { lesson_name })).json<{
+            id: number;
+          }>().id,
+        );
+      expect((await call(admin, "DELETE", `/lessons/${ids[2]}`)).statusCode).toBe(200);
+      const order = await call(admin, "POST", `/materials/${m.id}/lessons/order`, {
+        ids: [ids[1], ids[0]],
+      });
+      expect(order.statusCode).toBe(200);
+      const log = await h.app.inject({
+        url: "/staff/api/audit?action=lesson.",
+        headers: { cookie: admin.cookie },
+      });
+      const { names } = log.json<{ names: Record<string, string> }>();
+      expect(names).toMatchObject({
+        [`material ${m.id}`]: "Biyoloji",
+        [`lesson ${ids[0]}`]: "الخلية",
+        [`lesson ${ids[1]}`]: "الوراثة",
+      });
+      // the deleted lesson's name stays in its own entry's "before"
+      expect(names[`lesson ${ids[2]}`]).toBeUndefined();
+    });
+
+    it("refuses the same picture as a second advertisement, and leaves no file behind", async () => {
+      const picture = Buffer.concat([PNG, Buffer.from("the same offer")]);
+      const first = await send(admin, "POST", "/ads", picture);
+      expect(first.status).toBe(200);
+      const ads = (await call(admin, "GET", "/ads")).json<{ id: number }[]>();
+      const before = await snapshot(h.storage);
+      const stored = files();
+
+      const again = await send(admin, "POST", "/ads", picture);
+      expect(again.status).toBe(409);
+      expect(again.body.error).toContain(`الإعلان ${ads.at(-1)!.id}`);
+      expect(await snapshot(h.storage)).toBe(before);
+      expect(files()).toEqual(stored);
+      expect(fs.readdirSync(stagingDir(h.config.contentDir))).toEqual([]);
+      // another picture is still welcome
+      expect(
+        (await send(admin, "POST", "/ads", Buffer.concat([PNG, Buffer.from("new")]))).status,
+      ).toBe(200);
+    });
+
     it("refuses a desk account, and any change without the CSRF token", async () => {
       const before = await snapshot(h.storage);
       const kept = files();

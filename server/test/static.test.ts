@@ -165,6 +165,20 @@ describe("the built app", () => {
     await h?.close();
   });
 
+  it("lets the console show pictures and play videos from the public and content origins", async () => {
+    for (const url of ["/staff/", "/staff/content/news"]) {
+      const csp = String(
+        (await h.app.inject({ method: "GET", url })).headers["content-security-policy"],
+      );
+      const directive = (name: string) => csp.split("; ").find((d) => d.startsWith(`${name} `));
+      for (const name of ["img-src", "media-src"]) {
+        expect(directive(name), `${name} of ${url}`).toContain("https://cdn.talvero.test");
+        expect(directive(name), `${name} of ${url}`).toContain(new URL(h.config.publicUrl).origin);
+      }
+      expect(directive("script-src")).toBe("script-src 'self'");
+    }
+  });
+
   it("serves index.html at / with a policy that admits the content origin", async () => {
     const res = await h.app.inject({ method: "GET", url: "/" });
     expect(res.statusCode).toBe(200);

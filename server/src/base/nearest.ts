@@ -30,8 +30,28 @@ export function matchMaterials(text: string, names: string[]) {
     .split(/[,،;؛+\n/]|\s+و\s+|\s+-\s+/)
     .map((p) => p.trim())
     .filter((p) => p !== "");
+  const keyed = names.map((name) => ({ name, key: materialKey(name) }));
   return parts.map((part) => {
-    const exact = names.find((n) => n.toLowerCase() === part.toLowerCase());
-    return { text: part, exact: exact ?? null, nearest: nearest(part, names) };
+    const key = materialKey(part);
+    const same = keyed.filter((k) => k.key === key);
+    // two materials that differ only in case or spacing leave the choice to staff
+    const exact = same.length === 1 ? same[0].name : null;
+    const ranked = keyed
+      .map((k) => ({ name: k.name, d: k.key === key ? -1 : levenshtein(key, k.key) }))
+      .sort((x, y) => x.d - y.d || x.name.localeCompare(y.name))
+      .slice(0, 3)
+      .map((x) => x.name);
+    return { text: part, exact, nearest: ranked };
   });
+}
+
+/** A name as students type it: case, spaces, Turkish i and Arabic-Indic digits set aside. */
+export function materialKey(name: string): string {
+  return name
+    .normalize("NFKC")
+    .toLocaleLowerCase("tr")
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
+    .replace(/ı/g, "i")
+    .replace(/\s+/g, "");
 }

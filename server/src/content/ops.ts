@@ -831,6 +831,13 @@ export class ContentOps {
     return this.change(audit, staged, async (trx) => {
       const link = this.link(value);
       if (link === "0") throw new ContentError(400, "الإعلان يحتاج صورة");
+      // uploads are named by their hash: the same name is the same picture
+      const same = await trx
+        .selectFrom("ads")
+        .select("id")
+        .where("img_path", "=", link)
+        .executeTakeFirst();
+      if (same) throw new ContentError(409, `هذه الصورة معروضة بالفعل في الإعلان ${same.id}`);
       const row = { img_path: link, position: await nextPosition(trx, "ads") };
       const r = await trx.insertInto("ads").values(row).returning("id").executeTakeFirstOrThrow();
       return { action: "ad.create", target: `ad ${r.id}`, before: null, after: row, result: r.id };

@@ -3,6 +3,7 @@
 export * from "./accounts.js";
 export * from "./access.js";
 export * from "./audit.js";
+export * from "./auditNames.js";
 export * from "./content.js";
 export * from "./deletions.js";
 export * from "./errors.js";

@@ -412,7 +412,7 @@ const staffAccountRoutes: StaffApiModule = (api, { storage }) => {
       if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new ApiError(400, "التاريخ غير صحيح", name);
       return v;
     };
-    return ops.listAudit(db, {
+    const page = await ops.listAudit(db, {
       action: searchText(q.action),
       actor: searchText(q.actor),
       target: searchText(q.target),
@@ -421,6 +421,7 @@ const staffAccountRoutes: StaffApiModule = (api, { storage }) => {
       limit: 50,
       offset: offsetOf(q),
     });
+    return { ...page, names: await ops.auditNames(db, page.rows) };
   });
 };
 

@@ -8,24 +8,32 @@ import type { Storage } from "../db/storage.js";
 import { registerStaffApi } from "./api.js";
 import type { RequestFeed } from "./feed.js";
 
-const CONSOLE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/** Records name pictures and videos under PUBLIC_URL and CONTENT_BASE_URL, wherever the
+ * console itself was opened (another address of the server, or a CDN). */
+function consolePolicy(config: ServerConfig): string {
+  const origins = [
+    ...new Set([new URL(config.publicUrl).origin, new URL(config.contentBaseUrl).origin]),
+  ].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: ${origins}`,
+    `media-src 'self' ${origins}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 const CONSOLE_MISSING =
   "The staff console is not built yet. Run `npm run build` (or `npm start`) in the repository, then reload this page.\n";
 
-function pageHeaders(reply: FastifyReply, config: ServerConfig): void {
-  reply.header("content-security-policy", CONSOLE_CSP);
+function pageHeaders(reply: FastifyReply, config: ServerConfig, policy: string): void {
+  reply.header("content-security-policy", policy);
   reply.header("x-content-type-options", "nosniff");
   reply.header("referrer-policy", "no-referrer");
   reply.header("x-frame-options", "DENY");
@@ -49,9 +57,10 @@ export async function registerStaff(
   );
 
   const index = path.join(config.consoleDir, "index.html");
+  const policy = consolePolicy(config);
   await app.register(
     async (scope) => {
-      scope.addHook("onRequest", async (_request, reply) => pageHeaders(reply, config));
+      scope.addHook("onRequest", async (_request, reply) => pageHeaders(reply, config, policy));
       if (!fs.existsSync(index)) {
         scope.get("/*", (_request, reply) =>
           reply.code(200).type("text/plain; charset=utf-8").send(CONSOLE_MISSING),
