@@ -10,7 +10,7 @@ import {
   test,
 } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
-import { dbRows, dbRun } from "./support/console";
+import { dbRows, dbRun, storeRequest } from "./support/console";
 
 const ADMIN = "admin@talvero.app";
 const DESK = "desk@talvero.app";
@@ -148,20 +148,7 @@ test("two staff activating one request at once: one succeeds, the other is told"
   browser,
 }) => {
   const email = await apiSignUp("طالب السباق");
-  const account = await apiSignIn(email);
-  const res = await fetch(`${realUrl()}requests_for_active.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams({
-      u_id: String(account.u_id),
-      email,
-      student_name: "طالب السباق",
-      phone: "05550000000",
-      materials: "Fizik",
-    }).toString(),
-  });
-  expect(await res.json()).toBe("true");
-  const [id] = query<{ id: number }>("SELECT id FROM subscription_requests WHERE email = ?", email);
+  const id = { id: await storeRequest(email, "طالب السباق", "Fizik") };
 
   const a = await staffWindow(browser, DESK);
   const b = await staffWindow(browser, ADMIN);
@@ -186,10 +173,9 @@ test("two staff activating one request at once: one succeeds, the other is told"
     .poll(async () => (await success(a.page).count()) + (await success(b.page).count()))
     .toBe(1);
   const loser = (await success(a.page).count()) === 1 ? b.page : a.page;
-  // told at once, or already showing it handled when the news came first
-  await expect(
-    loser.getByText(JUST_HANDLED).or(loser.getByRole("button", { name: "إعادة فتح الطلب" })),
-  ).toBeVisible();
+  // told, whether its click met the colleague's change or the news came first
+  await expect(loser.getByText(JUST_HANDLED)).toBeVisible();
+  await expect(loser.getByRole("button", { name: "إعادة فتح الطلب" })).toBeVisible();
   const handled = query(
     "SELECT id FROM staff_audit WHERE action = 'request.handle' AND target = ?",
     `request ${id.id}`,
@@ -252,17 +238,14 @@ test("the audit log holds each change with who, before and after", async ({ brow
 
   await admin.page.getByRole("link", { name: "سجل التغييرات" }).click();
   await admin.page.getByLabel("الهدف (بريد، مادة، طلب)").fill("Tarih 1");
-  const entry = admin.page
-    .getByRole("row")
-    .filter({ hasText: "new@talvero.app / Tarih 1" })
-    .first();
-  await expect(entry).toContainText("تفعيل مادة");
-  await expect(entry).toContainText(ADMIN);
-  await expect(entry).toContainText('{"access_material":"1"}');
+  const said = `${ADMIN}: تفعيل المادة «Tarih 1» للطالب «new@talvero.app»`;
+  const entry = admin.page.getByRole("row").filter({ hasText: said }).first();
+  await expect(entry).toBeVisible();
+  await expect(entry.getByRole("row", { name: /^الوصول/ })).toHaveText(
+    /الوصول\s*غير مفعلة\s*مفعلة/,
+  );
   await admin.page.getByLabel("الإجراء").selectOption("access.deactivate");
-  await expect(
-    admin.page.getByRole("row").filter({ hasText: "new@talvero.app / Tarih 1" }),
-  ).toHaveCount(0);
+  await expect(admin.page.getByRole("row").filter({ hasText: said })).toHaveCount(0);
   await admin.context.close();
 });
 

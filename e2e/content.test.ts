@@ -74,6 +74,15 @@ async function openContent(page: Page) {
   await expect(page.getByRole("heading", { name: "دورة التأسيس" })).toBeVisible();
 }
 
+/** A page of the console's menu, which a phone keeps folded. */
+async function openFromMenu(page: Page, name: string) {
+  const menu = page.getByRole("button", { name: "القائمة" });
+  if ((await menu.isVisible()) && (await menu.getAttribute("aria-expanded")) !== "true")
+    await menu.click();
+  await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
+  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
+}
+
 async function openMaterialPage(page: Page, name: string) {
   await openContent(page);
   await page.getByRole("link", { name, exact: true }).click();
@@ -328,6 +337,8 @@ test("a material renamed with its access carried over still opens for its studen
 }) => {
   await consoleSignIn(page, ADMIN);
   await openContent(page);
+  // a row's actions wait behind its menu
+  await page.getByLabel("إجراءات Matematik 1", { exact: true }).click();
   await page.getByRole("button", { name: "إعادة تسمية Matematik 1" }).click();
   await page.getByLabel("الاسم الجديد", { exact: true }).fill("Matematik 1 Yeni");
   await expect(page.getByLabel(/نقل وصول الطلاب/)).toBeChecked();
@@ -356,9 +367,60 @@ test("every content screen has no serious or critical accessibility violation", 
   await page.getByRole("link", { name: "اختبار الفيزياء الأول" }).click();
   await expect(page.getByRole("heading", { name: /الأسئلة/ })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
-  await openContent(page);
-  await page.getByRole("link", { name: "الأخبار والإعلانات" }).click();
+  await openFromMenu(page, "الأخبار والإعلانات");
   await expect(page.getByRole("heading", { name: "الإعلانات" })).toBeVisible();
   await expect(page.getByRole("img", { name: /الإعلان/ }).first()).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
+});
+
+test("a small upload reads its size in kilobytes; the same picture twice is not a second advertisement", async ({
+  page,
+}) => {
+  await consoleSignIn(page, ADMIN);
+  await openMaterialPage(page, "Fizik");
+  const row = page
+    .getByRole("list", { name: "دروس المادة بترتيب التطبيق" })
+    .getByRole("listitem")
+    .first();
+  await row.getByLabel(/^رفع ملخص/).setInputFiles(join(contentDir, "summaries/summary2.pdf"));
+  await expect(row.getByRole("status").filter({ hasText: "تم الرفع" })).toHaveText(
+    /^تم الرفع \(\d+(\.\d)? كيلوبايت\)\.$/,
+  );
+
+  await openFromMenu(page, "الأخبار والإعلانات");
+  const pictures = page
+    .getByRole("list", { name: "الإعلانات بترتيب شريط الإعلانات" })
+    .getByRole("listitem");
+  await expect(pictures.first()).toBeVisible();
+  const before = await pictures.count();
+  const picker = page.getByLabel("إضافة صورة إعلان", { exact: true });
+  await picker.setInputFiles(join(contentDir, "ads/ad2.png"));
+  await expect(pictures).toHaveCount(before + 1);
+  await picker.setInputFiles(join(contentDir, "ads/ad2.png"));
+  await expect(
+    page.getByRole("alert").filter({ hasText: "هذه الصورة معروضة بالفعل" }),
+  ).toBeVisible();
+  await expect(pictures).toHaveCount(before + 1);
+});
+
+test("the audit log reads a reorder as the lessons' names in their order", async ({ page }) => {
+  await consoleSignIn(page, ADMIN);
+  await openMaterialPage(page, "Fizik");
+  const list = page.getByRole("list", { name: "دروس المادة بترتيب التطبيق" });
+  const names = (
+    await list
+      .locator("[data-lesson]")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-lesson")!))
+  ).slice(0, 2);
+  await page.getByRole("button", { name: `نقل «${names[0]}» إلى الأسفل` }).click();
+  await expect(list.locator("[data-lesson]").first()).toHaveAttribute("data-lesson", names[1]);
+
+  await openFromMenu(page, "سجل التغييرات");
+  await page.getByLabel("الإجراء").selectOption("lesson.");
+  const entry = page.getByRole("row").filter({ hasText: "ترتيب دروس المادة «Fizik»" }).first();
+  await expect(entry).toContainText(`${ADMIN}: ترتيب دروس المادة «Fizik»`);
+  const change = entry.getByRole("row", { name: /^ترتيب دروس/ });
+  await expect(change.getByRole("cell").nth(0)).toContainText(`${names[0]}، ${names[1]}`);
+  await expect(change.getByRole("cell").nth(1)).toContainText(`${names[1]}، ${names[0]}`);
+  await expect(entry).not.toContainText("[");
 });

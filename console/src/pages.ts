@@ -56,6 +56,7 @@ export const pages: ConsolePage[] = [
   {
     path: "/content/news",
     title: "الأخبار والإعلانات",
+    nav: "الأخبار والإعلانات",
     role: "admin",
     component: lazy(() => import("./screens/content/NewsAds.tsx")),
   },

@@ -1,7 +1,7 @@
 // Staff windows of the console at a chosen width, and a look into the server's database.
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { dbFile, DEMO_PASSWORD, expect, realUrl, test } from "./fixtures";
+import { apiSignIn, dbFile, DEMO_PASSWORD, expect, realUrl, test } from "./fixtures";
 
 export const ADMIN = "admin@talvero.app";
 export const DESK = "desk@talvero.app";
@@ -59,4 +59,30 @@ export async function fitsWidth(page: Page): Promise<void> {
 /** A full-page picture in the test's output folder, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+}
+
+/** Stores a subscription request as the app sends it; returns the request's id. */
+export async function storeRequest(
+  email: string,
+  studentName: string,
+  materials: string,
+): Promise<number> {
+  const account = await apiSignIn(email);
+  const res = await fetch(`${realUrl()}requests_for_active.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
+    body: new URLSearchParams({
+      u_id: String(account.u_id),
+      email,
+      student_name: studentName,
+      phone: "05550000000",
+      materials,
+    }).toString(),
+  });
+  expect(await res.json()).toBe("true");
+  const rows = dbRows<{ id: number }>(
+    "SELECT id FROM subscription_requests WHERE email = ? ORDER BY id DESC LIMIT 1",
+    email,
+  );
+  return rows[0].id;
 }

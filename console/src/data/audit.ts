@@ -22,5 +22,8 @@ export const auditQuery = (params: string) =>
   queryOptions({
     queryKey: auditKeys.page(params),
     queryFn: ({ signal }) =>
-      api<{ rows: AuditRow[]; more: boolean }>(`/audit?${params}`, { signal }),
+      // names: what the entries' ids ("lesson 14") are called
+      api<{ rows: AuditRow[]; more: boolean; names?: Record<string, string> }>(`/audit?${params}`, {
+        signal,
+      }),
   });

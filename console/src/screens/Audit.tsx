@@ -5,62 +5,73 @@ import { auditQuery, type AuditRow } from "../data/audit.ts";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
 import { dateTime, Typed } from "../ui/text.tsx";
+import { ACTIONS, changes, CONTENT_KINDS, sentence, type Names } from "./auditText.ts";
 
-export const ACTIONS: Record<string, string> = {
-  "access.activate": "تفعيل مادة",
-  "access.deactivate": "إلغاء تفعيل مادة",
-  "request.handle": "معالجة طلب",
-  "request.reopen": "إعادة فتح طلب",
-  "student.password": "كلمة مرور طالب",
-  "staff.add": "إضافة موظف",
-  "staff.change": "تعديل موظف",
-  "staff.password": "كلمة مرور موظف",
-};
+function Sentence({ row, names }: { row: AuditRow; names: Names }) {
+  return (
+    <p className="audit-sentence">
+      <strong>
+        <Typed text={row.actor} ltr />
+      </strong>
+      {": "}
+      {sentence(row, names).map((part, i) =>
+        typeof part === "string" ? (
+          part
+        ) : (
+          <span key={i}>
+            «<Typed text={part.name} />»
+          </span>
+        ),
+      )}
+    </p>
+  );
+}
 
-// content changes, filtered by their kind (the log's actions start with it)
-const CONTENT_KINDS: Record<string, string> = {
-  "material.": "المواد",
-  "lesson.": "الدروس",
-  "test.": "الاختبارات",
-  "question.": "الأسئلة",
-  "news.": "الأخبار",
-  "ad.": "الإعلانات",
-};
-
-const VERBS: Record<string, string> = {
-  create: "إضافة",
-  update: "تعديل",
-  delete: "حذف",
-  rename: "إعادة تسمية",
-  reorder: "ترتيب",
-  book: "كتاب",
-  image: "صورة",
-};
-
-function actionName(action: string): string {
-  if (ACTIONS[action]) return ACTIONS[action];
-  const dot = action.indexOf(".") + 1;
-  const kind = CONTENT_KINDS[action.slice(0, dot)];
-  const verb = VERBS[action.slice(dot)];
-  return kind && verb ? `${kind}: ${verb}` : action;
+function Changes({ row, names }: { row: AuditRow; names: Names }) {
+  const list = changes(row, names);
+  if (list.length === 0) return null;
+  return (
+    <table className="changes">
+      <caption className="sr-only">ما تغير</caption>
+      <thead>
+        <tr>
+          <th scope="col">الحقل</th>
+          <th scope="col">قبل</th>
+          <th scope="col">بعد</th>
+        </tr>
+      </thead>
+      <tbody>
+        {list.map((c) => (
+          <tr key={c.field}>
+            <th scope="row">{c.field}</th>
+            <td>
+              <Typed text={c.before} />
+            </td>
+            <td>
+              <Typed text={c.after} />
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
 }
 
 const col = createColumnHelper<AuditRow>();
-const columns = [
+const columnsFor = (names: Names) => [
   col.accessor("at", {
     header: "الوقت",
     cell: (c) => <time dateTime={c.getValue()}>{dateTime(c.getValue())}</time>,
   }),
-  col.accessor("actor", { header: "من", cell: (c) => <Typed text={c.getValue()} ltr /> }),
-  col.accessor("action", { header: "الإجراء", cell: (c) => actionName(c.getValue()) }),
-  col.accessor("target", { header: "على", cell: (c) => <Typed text={c.getValue()} /> }),
-  col.accessor("before", {
-    header: "قبل",
-    cell: (c) => <code dir="ltr">{c.getValue() ?? ""}</code>,
+  col.display({
+    id: "what",
+    header: "ما حدث",
+    cell: (c) => <Sentence row={c.row.original} names={names} />,
   }),
-  col.accessor("after", {
-    header: "بعد",
-    cell: (c) => <code dir="ltr">{c.getValue() ?? ""}</code>,
+  col.display({
+    id: "changes",
+    header: "قبل وبعد",
+    cell: (c) => <Changes row={c.row.original} names={names} />,
   }),
 ];
 
@@ -125,7 +136,7 @@ export default function Audit() {
           <>
             <DataTable
               data={data.rows}
-              columns={columns}
+              columns={columnsFor(data.names ?? {})}
               caption="سجل التغييرات"
               empty="لا توجد تغييرات بهذه التصفية."
             />

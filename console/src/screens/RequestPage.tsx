@@ -1,44 +1,37 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { PageProps } from "../shell/page.ts";
-import {
-  requestKeys,
-  requestQuery,
-  type MaterialAccess,
-  type RequestDetail,
-} from "../data/requests.ts";
+import { requestKeys, requestQuery, type RequestDetail } from "../data/requests.ts";
 import { api, ApiFailure } from "../shell/api.ts";
-import { Link } from "../shell/router.tsx";
+import { BackLink, Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
+import { choices, preselected } from "./matching.ts";
+import { SECTIONS } from "./sections.ts";
 
-export const SECTIONS: Record<string, string> = {
-  tasis: "دورة التأسيس",
-  acik_lise: "الثانوية المفتوحة",
-  lgs: "LGS",
-  tomer: "TÖMER",
-};
+const COLLEAGUE = "عالج موظف آخر هذا الطلب للتو";
+
+/** What the page last said; `fresh` until the request's next state has been shown. */
+interface Said {
+  ok?: string;
+  error?: string;
+  fresh: boolean;
+}
 
 function Detail({
   data,
-  ok,
-  setOk,
+  said,
+  say,
 }: {
   data: RequestDetail;
-  ok: string | null;
-  setOk: (text: string | null) => void;
+  said: Said | null;
+  say: (said: Said | null) => void;
 }) {
   const queryClient = useQueryClient();
   const r = data.request;
   const byName = new Map(data.materials.map((m) => [m.material_name_en, m]));
-  const [ticked, setTicked] = useState<Set<number>>(
-    () =>
-      new Set(
-        data.suggestions
-          .map((s) => (s.exact ? byName.get(s.exact) : undefined))
-          .filter((m): m is MaterialAccess => m !== undefined && m.access_material !== "1")
-          .map((m) => m.id),
-      ),
+  const [ticked, setTicked] = useState<Set<number>>(() =>
+    preselected(data.suggestions, data.materials),
   );
   const reload = () => {
     void queryClient.invalidateQueries({ queryKey: requestKeys.detail(r.id) });
@@ -51,18 +44,22 @@ function Detail({
         body: what === "activate" ? { materials: [...ticked] } : {},
       }),
     onSuccess: (_d, what) => {
-      setOk(
-        what === "activate"
-          ? "تم تفعيل المواد المختارة وإغلاق الطلب."
-          : what === "handle"
-            ? "أُغلق الطلب."
-            : "أعيد فتح الطلب.",
-      );
+      say({
+        ok:
+          what === "activate"
+            ? "تم تفعيل المواد المختارة وإغلاق الطلب."
+            : what === "handle"
+              ? "أُغلق الطلب."
+              : "أعيد فتح الطلب.",
+        fresh: true,
+      });
       reload();
     },
     onError: (err) => {
-      setOk(null);
-      if (err instanceof ApiFailure && err.status === 409) reload();
+      // a colleague was first: the page shows their outcome, and says so
+      const conflict = err instanceof ApiFailure && err.status === 409;
+      say({ error: err.message, fresh: conflict });
+      if (conflict) reload();
     },
   });
   const toggle = (id: number) =>
@@ -112,32 +109,29 @@ function Detail({
               {data.suggestions.map((s, i) => (
                 <li key={i}>
                   «<Typed text={s.text} />
-                  »:{" "}
-                  {s.exact ? (
-                    <>
-                      يطابق <bdi dir="ltr">{s.exact}</bdi>
-                    </>
-                  ) : (
-                    <>
-                      الأقرب:{" "}
-                      {s.nearest.map((n, j) => (
-                        <span key={n}>
-                          {j > 0 ? "، " : ""}
-                          <button
-                            type="button"
-                            className="link"
-                            aria-label={`اختيار ${n}`}
-                            onClick={() => {
-                              const m = byName.get(n);
-                              if (m) setTicked((t) => new Set(t).add(m.id));
-                            }}
-                          >
-                            <bdi dir="ltr">{n}</bdi>
-                          </button>
-                        </span>
-                      ))}
-                    </>
-                  )}
+                  »: {s.exact ? "" : "غير مؤكد، الأقرب: "}
+                  {choices(s).map((c, j) => (
+                    <span key={c.name}>
+                      {j > 0 ? "، " : ""}
+                      {c.match ? (
+                        <strong className="match">
+                          يطابق <bdi dir="ltr">{c.name}</bdi> ✓
+                        </strong>
+                      ) : (
+                        <button
+                          type="button"
+                          className="link"
+                          aria-label={`اختيار ${c.name}`}
+                          onClick={() => {
+                            const m = byName.get(c.name);
+                            if (m) setTicked((t) => new Set(t).add(m.id));
+                          }}
+                        >
+                          <bdi dir="ltr">{c.name}</bdi>
+                        </button>
+                      )}
+                    </span>
+                  ))}
                 </li>
               ))}
             </ul>
@@ -161,7 +155,7 @@ function Detail({
                 ))}
             </fieldset>
           ))}
-          <Notice error={act.error?.message} ok={ok} />
+          <Notice error={said?.error} ok={said?.ok} />
           <div className="actions">
             <button
               type="button"
@@ -178,7 +172,7 @@ function Detail({
         </section>
       ) : (
         <section className="panel">
-          <Notice error={act.error?.message} ok={ok} />
+          <Notice error={said?.error} ok={said?.ok} />
           <button type="button" disabled={act.isPending} onClick={() => act.mutate("reopen")}>
             إعادة فتح الطلب
           </button>
@@ -190,20 +184,30 @@ function Detail({
 
 export default function RequestPage({ params }: PageProps) {
   // kept here: the detail starts afresh when the request's state changes
-  const [ok, setOk] = useState<string | null>(null);
+  const [said, setSaid] = useState<Said | null>(null);
+  const [shown, setShown] = useState<string | null>(null);
   const q = useQuery(requestQuery(params.id));
+  const state = q.data ? `${q.data.request.id}-${q.data.request.handled_at}` : null;
+  if (state !== null && state !== shown) {
+    // handled under this page's eyes, and not by this page: the live news came first
+    if (said?.fresh) setSaid({ ...said, fresh: false });
+    else if (shown?.endsWith("-null") && q.data?.request.handled_at)
+      setSaid({ error: COLLEAGUE, fresh: false });
+    else setSaid(null);
+    setShown(state);
+  }
   return (
     <>
       <p>
-        <Link to="/">← كل الطلبات</Link>
+        <BackLink to="/">كل الطلبات</BackLink>
       </p>
       <QueryState query={q}>
         {(data) => (
           <Detail
             key={`${data.request.id}-${data.request.handled_at}`}
             data={data}
-            ok={ok}
-            setOk={setOk}
+            said={said}
+            say={setSaid}
           />
         )}
       </QueryState>

@@ -6,6 +6,7 @@ import { api, ApiFailure } from "../shell/api.ts";
 import { DataTable } from "../ui/DataTable.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { Typed } from "../ui/text.tsx";
+import { Confirm } from "../ui/Confirm.tsx";
 
 const ROLE_NAMES = { desk: "استقبال", admin: "مدير" } as const;
 
@@ -76,6 +77,7 @@ function AddForm() {
 function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | null) => void }) {
   const queryClient = useQueryClient();
   const [password, setPassword] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
   const change = useMutation({
     mutationFn: (body: Record<string, unknown>) =>
       api<StaffRow>(`/staff/${row.id}`, {
@@ -101,13 +103,33 @@ function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | nul
         <option value="desk">استقبال</option>
         <option value="admin">مدير</option>
       </select>
-      <button
-        type="button"
-        disabled={change.isPending}
-        onClick={() => change.mutate({ disabled: row.disabled_at === null })}
-      >
-        {row.disabled_at === null ? `إيقاف ${who}` : `تفعيل ${who}`}
-      </button>
+      {confirming ? (
+        <Confirm
+          label={`تأكيد إيقاف ${who}`}
+          danger
+          yes={`نعم، أوقف ${who}`}
+          busy={change.isPending}
+          onYes={() => {
+            setConfirming(false);
+            change.mutate({ disabled: true });
+          }}
+          onNo={() => setConfirming(false)}
+        >
+          <p>
+            يخرج <bdi>{who}</bdi> من اللوحة فوراً ولا يستطيع الدخول حتى يُعاد تفعيله.
+          </p>
+        </Confirm>
+      ) : (
+        <button
+          type="button"
+          disabled={change.isPending}
+          onClick={() =>
+            row.disabled_at === null ? setConfirming(true) : change.mutate({ disabled: false })
+          }
+        >
+          {row.disabled_at === null ? `إيقاف ${who}` : `تفعيل ${who}`}
+        </button>
+      )}
       {password === null ? (
         <button type="button" onClick={() => setPassword("")}>
           كلمة مرور جديدة لـ {who}

@@ -3,11 +3,12 @@ import { useState } from "react";
 import type { PageProps } from "../shell/page.ts";
 import { studentKeys, studentQuery, type StudentDetail } from "../data/students.ts";
 import { api } from "../shell/api.ts";
-import { Link } from "../shell/router.tsx";
+import { BackLink, Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { DeleteAccount, Deleted } from "./Deletions.tsx";
-import { SECTIONS } from "./RequestPage.tsx";
+import { SECTIONS } from "./sections.ts";
+import { Confirm } from "../ui/Confirm.tsx";
 
 function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => void }) {
   const queryClient = useQueryClient();
@@ -124,22 +125,14 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
             </button>
           </div>
         ) : confirming ? (
-          <div>
+          <Confirm
+            yes="نعم، عيّن كلمة مرور جديدة"
+            busy={reset.isPending}
+            onYes={() => reset.mutate()}
+            onNo={() => setConfirming(false)}
+          >
             <p>ستتوقف كلمة المرور الحالية عن العمل. متابعة؟</p>
-            <div className="actions">
-              <button
-                type="button"
-                className="primary"
-                disabled={reset.isPending}
-                onClick={() => reset.mutate()}
-              >
-                نعم، عيّن كلمة مرور جديدة
-              </button>
-              <button type="button" onClick={() => setConfirming(false)}>
-                تراجع
-              </button>
-            </div>
-          </div>
+          </Confirm>
         ) : (
           <button type="button" onClick={() => setConfirming(true)}>
             تعيين كلمة مرور جديدة
@@ -159,7 +152,7 @@ export default function StudentPage({ params }: PageProps) {
   return (
     <>
       <p>
-        <Link to="/students">← كل الطلاب</Link>
+        <BackLink to="/students">كل الطلاب</BackLink>
       </p>
       {deleted ? (
         <Deleted />

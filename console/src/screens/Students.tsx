@@ -61,6 +61,7 @@ export default function Students() {
           بحث بالاسم أو البريد أو الهاتف
           <input
             type="search"
+            dir="auto"
             value={text}
             maxLength={100}
             onChange={(e) => setText(e.target.value)}

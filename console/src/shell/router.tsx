@@ -93,3 +93,13 @@ export function Link({
     </a>
   );
 }
+
+/** Back to a list: the arrow points to the start of the line, rightwards in Arabic. */
+export function BackLink({ to, children }: { to: string; children: ReactNode }) {
+  return (
+    <Link to={to} className="back">
+      <span aria-hidden="true">→ </span>
+      {children}
+    </Link>
+  );
+}

@@ -1,6 +1,7 @@
 // What students typed is shown as text: React escapes markup, and this makes control and
 // direction-changing characters visible instead of letting them act.
 import type { ReactNode } from "react";
+import { count, type Noun } from "./words.ts";
 
 const HIDDEN =
   // eslint-disable-next-line no-control-regex
@@ -21,24 +22,22 @@ export function Typed({ text, ltr }: { text: string; ltr?: boolean }) {
   return <bdi dir={ltr ? "ltr" : "auto"}>{visible(text)}</bdi>;
 }
 
-const UNITS: [number, string, string, string][] = [
-  [60, "ثانية", "ثانيتين", "ثوان"],
-  [60, "دقيقة", "دقيقتين", "دقائق"],
-  [24, "ساعة", "ساعتين", "ساعات"],
-  [30, "يوم", "يومين", "أيام"],
-  [12, "شهر", "شهرين", "أشهر"],
-  [Infinity, "سنة", "سنتين", "سنوات"],
+// after "منذ": "منذ ثانيتين", "منذ 3 دقائق"
+const UNITS: [number, Noun][] = [
+  [60, { one: "ثانية", two: "ثانيتين", few: "ثوانٍ", many: "ثانية", other: "ثانية" }],
+  [60, { one: "دقيقة", two: "دقيقتين", few: "دقائق", many: "دقيقة", other: "دقيقة" }],
+  [24, { one: "ساعة", two: "ساعتين", few: "ساعات", many: "ساعة", other: "ساعة" }],
+  [30, { one: "يوم", two: "يومين", few: "أيام", many: "يومًا", other: "يوم" }],
+  [12, { one: "شهر", two: "شهرين", few: "أشهر", many: "شهرًا", other: "شهر" }],
+  [Infinity, { one: "سنة", two: "سنتين", few: "سنوات", many: "سنة", other: "سنة" }],
 ];
 
 /** "منذ 5 دقائق" */
 export function ago(iso: string, now = Date.now()): string {
   let n = Math.max(0, Math.round((now - Date.parse(iso)) / 1000));
   if (n < 10) return "الآن";
-  for (const [size, one, two, few] of UNITS) {
-    if (n < size) {
-      const word = n === 1 ? one : n === 2 ? two : n <= 10 ? `${n} ${few}` : `${n} ${one}`;
-      return `منذ ${word}`;
-    }
+  for (const [size, noun] of UNITS) {
+    if (n < size) return `منذ ${count(n, noun)}`;
     n = Math.floor(n / size);
   }
   return "";

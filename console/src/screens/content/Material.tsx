@@ -9,10 +9,11 @@ import {
   type MaterialDetail,
 } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
-import { Link } from "../../shell/router.tsx";
+import { BackLink, Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
-import { SECTIONS } from "../RequestPage.tsx";
+import { SECTIONS } from "../sections.ts";
 import { DeleteButton, EditText, Preview, Reorderable, UploadField } from "./parts.tsx";
+import { ACCESS_RECORDS, count, named, QUESTIONS } from "../../ui/words.ts";
 
 /** The quiz counts to 20 and gives 5 points a question. */
 export const EXPECTED_QUESTIONS = 20;
@@ -21,8 +22,8 @@ export function questionWarning(n: number): string | null {
   if (n === EXPECTED_QUESTIONS) return null;
   if (n === 0) return "لا أسئلة: يبقى الاختبار في التطبيق على مؤشر التحميل";
   return n < EXPECTED_QUESTIONS
-    ? `${n} سؤالاً فقط: العدّاد في التطبيق يعدّ إلى ${EXPECTED_QUESTIONS}، وأعلى درجة ممكنة ${n * 5} من 100`
-    : `${n} سؤالاً: العدّاد في التطبيق يتجاوز ${EXPECTED_QUESTIONS}، والدرجة تتوقف عند 100 بعد السؤال ${EXPECTED_QUESTIONS}`;
+    ? `${count(n, QUESTIONS)} فقط: العدّاد في التطبيق يعدّ إلى ${EXPECTED_QUESTIONS}، وأعلى درجة ممكنة ${n * 5} من 100`
+    : `${count(n, QUESTIONS)}: العدّاد في التطبيق يتجاوز ${EXPECTED_QUESTIONS}، والدرجة تتوقف عند 100 بعد السؤال ${EXPECTED_QUESTIONS}`;
 }
 
 function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
@@ -61,7 +62,7 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
         </h2>
         <p className="muted">
           {SECTIONS[m.section] ?? m.section} · التصنيف <bdi dir="ltr">{m.category_name}</bdi> ·{" "}
-          {m.students} طالب لهم سجل وصول
+          {count(m.students, ACCESS_RECORDS)} لطلاب
         </p>
         <p>
           <a href={studentLink} target="_blank" rel="noopener noreferrer">
@@ -138,7 +139,7 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
                   </div>
                 </div>
                 <DeleteButton
-                  label={`الدرس ${l.lesson_name}`}
+                  label={named("الدرس", l.lesson_name)}
                   remove={async (confirm) => {
                     await api(`/content/lessons/${l.id}${confirm ? "?confirm=1" : ""}`, {
                       method: "DELETE",
@@ -224,7 +225,8 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
                     <bdi dir="auto">{t.test_name}</bdi>
                   </Link>{" "}
                   <span className="muted">
-                    ({t.test_date} · {t.questions} سؤال · رقم {t.test_id})
+                    (<bdi dir="ltr">{t.test_date}</bdi> · {count(t.questions, QUESTIONS)} · رقم{" "}
+                    {t.test_id})
                   </span>
                   {warning && <p className="warning">{warning}</p>}
                 </div>
@@ -277,7 +279,7 @@ export default function MaterialPage({ params }: PageProps) {
   return (
     <>
       <p>
-        <Link to="/content">← الأقسام والمواد</Link>
+        <BackLink to="/content">الأقسام والمواد</BackLink>
       </p>
       <QueryState query={q}>{(m) => (limits ? <Detail m={m} limits={limits} /> : null)}</QueryState>
     </>

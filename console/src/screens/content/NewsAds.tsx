@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { adsQuery, contentKeys, newsQuery, type Limits, type News } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
-import { Link } from "../../shell/router.tsx";
+import { BackLink } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { useLimits } from "./Material.tsx";
 import { DeleteButton, EditText, Reorderable, UploadField } from "./parts.tsx";
@@ -202,7 +202,7 @@ export default function NewsAds() {
   return (
     <>
       <p>
-        <Link to="/content">← الأقسام والمواد</Link>
+        <BackLink to="/content">الأقسام والمواد</BackLink>
       </p>
       <NewsPanel />
       {limits && <AdsPanel limits={limits} />}

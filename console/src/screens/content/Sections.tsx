@@ -4,8 +4,9 @@ import { contentKeys, sectionsQuery, type MaterialRow } from "../../data/content
 import { api } from "../../shell/api.ts";
 import { Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
-import { SECTIONS } from "../RequestPage.tsx";
+import { SECTIONS } from "../sections.ts";
 import { DeleteButton, Reorderable } from "./parts.tsx";
+import { count, LESSONS, named, STUDENTS, TESTS, ACCESS_RECORDS } from "../../ui/words.ts";
 
 /** The app's foundation course screen shows exactly these names; LGS and TÖMER none yet. */
 const TASIS_NAMES = ["Matematik", "Fizik", "Kimya"];
@@ -56,13 +57,16 @@ function Rename({ m }: { m: MaterialRow }) {
         <input dir="ltr" value={name} onChange={(e) => setName(e.target.value)} required />
       </label>
       <p className="warning">
-        التطبيق يطابق وصول الطلاب باسم المادة حرفياً. لهذه المادة {m.students} سجل وصول.
+        التطبيق يطابق وصول الطلاب باسم المادة حرفياً. لهذه المادة {count(m.students, ACCESS_RECORDS)}
+        .
       </p>
       <label className="check">
         <input type="checkbox" checked={carry} onChange={(e) => setCarry(e.target.checked)} />
         نقل وصول الطلاب إلى الاسم الجديد (في العملية نفسها)
       </label>
-      {!carry && <p className="warning">سيُحذف وصول {m.students} طالب إلى هذه المادة.</p>}
+      {!carry && (
+        <p className="warning">سيُحذف وصول {count(m.students, STUDENTS)} إلى هذه المادة.</p>
+      )}
       <div className="actions">
         <button type="submit" className="primary" disabled={rename.isPending}>
           حفظ الاسم
@@ -130,9 +134,6 @@ export default function Sections() {
     <QueryState query={q}>
       {(data) => (
         <>
-          <p>
-            <Link to="/content/news">الأخبار والإعلانات</Link>
-          </p>
           {data.sections.map((s) => (
             <section key={s.section} className="panel" aria-labelledby={`sec-${s.section}`}>
               <h2 id={`sec-${s.section}`}>{SECTIONS[s.section] ?? s.section}</h2>
@@ -159,26 +160,29 @@ export default function Sections() {
                         <Link to={`/content/materials/${m.id}`}>
                           <bdi dir="ltr">{m.material_name_en}</bdi>
                         </Link>{" "}
-                        <span className="muted">
-                          ({m.category_name} · {m.lessons} درس · {m.tests} اختبار · {m.students}{" "}
-                          طالب)
+                        <span className="muted details">
+                          (<bdi dir="auto">{m.category_name}</bdi> · {count(m.lessons, LESSONS)} ·{" "}
+                          {count(m.tests, TESTS)} · {count(m.students, STUDENTS)})
                         </span>
                         {note && <p className="warning">{note}</p>}
-                        <span className="row-actions">
-                          <Rename m={m} />
-                          <DeleteButton
-                            label={`المادة ${m.material_name_en}`}
-                            remove={async (confirm) => {
-                              await api(
-                                `/content/materials/${m.id}${confirm ? "?confirm=1" : ""}`,
-                                {
-                                  method: "DELETE",
-                                },
-                              );
-                              await refresh();
-                            }}
-                          />
-                        </span>
+                        <details className="row-menu">
+                          <summary aria-label={`إجراءات ${m.material_name_en}`}>إجراءات</summary>
+                          <div className="row-actions">
+                            <Rename m={m} />
+                            <DeleteButton
+                              label={named("المادة", m.material_name_en)}
+                              remove={async (confirm) => {
+                                await api(
+                                  `/content/materials/${m.id}${confirm ? "?confirm=1" : ""}`,
+                                  {
+                                    method: "DELETE",
+                                  },
+                                );
+                                await refresh();
+                              }}
+                            />
+                          </div>
+                        </details>
                       </div>
                     );
                   }}

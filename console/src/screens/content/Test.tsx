@@ -9,7 +9,7 @@ import {
   type TestDetail,
 } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
-import { Link } from "../../shell/router.tsx";
+import { BackLink } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { useLimits, questionWarning } from "./Material.tsx";
 import { DeleteButton, Preview, Reorderable, UploadField } from "./parts.tsx";
@@ -258,9 +258,9 @@ export default function TestPage({ params }: PageProps) {
     <>
       <p>
         {q.data ? (
-          <Link to={`/content/materials/${q.data.material_id}`}>← المادة</Link>
+          <BackLink to={`/content/materials/${q.data.material_id}`}>المادة</BackLink>
         ) : (
-          <Link to="/content">← المواد</Link>
+          <BackLink to="/content">المواد</BackLink>
         )}
       </p>
       <QueryState query={q}>{(t) => (limits ? <Detail t={t} limits={limits} /> : null)}</QueryState>

@@ -3,6 +3,8 @@ import { useQueryClient, type QueryKey } from "@tanstack/react-query";
 import { useRef, useState, type ReactNode } from "react";
 import type { Limits, Uploaded, UploadKind } from "../../data/content.ts";
 import { API, ApiFailure, csrfToken } from "../../shell/api.ts";
+import { fileSize } from "../../ui/words.ts";
+import { Confirm } from "../../ui/Confirm.tsx";
 import "./content.css";
 
 export const ACCEPT: Record<UploadKind, string> = {
@@ -16,10 +18,6 @@ const KIND_TEXT: Record<UploadKind, string> = {
   document: "ملف PDF",
   image: "صورة PNG أو JPEG أو WebP",
 };
-
-export function megabytes(bytes: number): string {
-  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} ميغابايت`;
-}
 
 /** The file itself as the body (no form encoding), with the upload's progress reported. */
 export function sendFile(
@@ -88,7 +86,7 @@ export function UploadField({
     setDone(null);
     // a comfort: the server checks the size and the type again
     if (file.size > limits[kind]) {
-      setError(`الملف أكبر من الحد المسموح لـ${KIND_TEXT[kind]} (${megabytes(limits[kind])})`);
+      setError(`الملف أكبر من الحد المسموح لـ${KIND_TEXT[kind]} (${fileSize(limits[kind])})`);
       return;
     }
     preview?.(file);
@@ -118,7 +116,7 @@ export function UploadField({
       </label>
       <span className="muted">
         {" "}
-        ({KIND_TEXT[kind]}، حتى {megabytes(limits[kind])})
+        ({KIND_TEXT[kind]}، حتى {fileSize(limits[kind])})
       </span>
       {progress !== null && (
         <div role="status">
@@ -133,7 +131,7 @@ export function UploadField({
       )}
       {done && (
         <p className="ok" role="status">
-          تم الرفع ({megabytes(done.bytes)}).
+          تم الرفع ({fileSize(done.bytes)}).
         </p>
       )}
       {done?.warning && (
@@ -295,22 +293,21 @@ export function DeleteButton({
   };
   if (uses !== null)
     return (
-      <div className="confirm" role="alertdialog" aria-label={`تأكيد حذف ${label}`}>
+      <Confirm
+        label={`تأكيد حذف ${label}`}
+        danger
+        yes={`نعم، احذف ${label}`}
+        busy={busy}
+        onYes={() => void run(true)}
+        onNo={() => setUses(null)}
+      >
         <p>{message}</p>
         <ul>
           {uses.map((u) => (
             <li key={u}>{u}</li>
           ))}
         </ul>
-        <div className="actions">
-          <button type="button" className="danger" disabled={busy} onClick={() => void run(true)}>
-            نعم، احذف {label}
-          </button>
-          <button type="button" onClick={() => setUses(null)}>
-            تراجع
-          </button>
-        </div>
-      </div>
+      </Confirm>
     );
   return (
     <>
