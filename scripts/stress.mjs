@@ -9,6 +9,7 @@ import pg from "pg";
 import { onEachEngine } from "../bench/lib/postgres.mjs";
 import { PASSWORD, seedDatabase, startServer } from "../bench/lib/server.mjs";
 import { printLatencies, runStudents, studentsContent } from "../bench/lib/students.mjs";
+import { fileLimitRun } from "./stress-files.mjs";
 
 const SECONDS = Number(process.env.STRESS_SECONDS || 60);
 const STUDENTS = Number(process.env.STRESS_STUDENTS || 500);
@@ -82,6 +83,36 @@ async function signsIn(origin, email) {
   return (await res.json())?.status === "success";
 }
 
+const BURST = 50;
+
+/** Wrong passwords for one account sent at once: no more than the limit reach the hash. */
+async function burstRun(engine, server) {
+  const limit = Number(BEHIND_PROXY.AUTH_RATE_PER_EMAIL);
+  const answers = await Promise.all(
+    Array.from({ length: BURST }, () =>
+      fetch(`${server.origin}/SignIn.php`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+          "x-forwarded-for": "198.51.100.50",
+        },
+        body: new URLSearchParams({ email: "student1@bench.test", pass: "wrong" }).toString(),
+      }).then(async (r) => ({ status: r.status, body: await r.text() })),
+    ),
+  );
+  const checked = answers.filter((a) => a.body === '"password false"').length;
+  const refused = answers.filter((a) => a.status === 429).length;
+  log(
+    `${BURST} wrong passwords at once for one account: ${checked} checked, ${refused} refused (limit ${limit})`,
+  );
+  if (checked > limit)
+    problems.push(`${engine}, wrong passwords checked beyond the limit: ${checked}`);
+  if (checked + refused !== BURST)
+    problems.push(
+      `${engine}, burst answers neither checked nor refused: ${BURST - checked - refused}`,
+    );
+}
+
 async function engineRun(engine, work, databaseUrl) {
   const contentDir = join(work, "content");
   const content = studentsContent(contentDir);
@@ -89,6 +120,7 @@ async function engineRun(engine, work, databaseUrl) {
 
   log(`\n== ${engine}: ${STUDENTS} students for ${SECONDS} s`);
   let server = await startServer({ dbFile: target, contentDir, env: BEHIND_PROXY });
+  await burstRun(engine, server);
   const steady = await runStudents({
     origin: server.origin,
     students: STUDENTS,
@@ -160,9 +192,14 @@ async function engineRun(engine, work, databaseUrl) {
 }
 
 const started = Date.now();
-const runs = await onEachEngine("stress", (engine, work, url) =>
-  engineRun(engine, work, url).then(() => engine),
-);
+const runs = await onEachEngine("stress", async (engine, work, url) => {
+  await engineRun(engine, work, url);
+  if (engine === "SQLite") {
+    log(`\n== ${engine}: a server under a lowered open-file limit, flooded`);
+    await fileLimitRun(work, log, problems);
+  }
+  return engine;
+});
 if (runs.length === 1)
   log("\nPostgreSQL run skipped (TEST_DATABASE_URL is not set; see scripts/ci-postgres.sh)");
 log(`\nstress: ${Math.round((Date.now() - started) / 1000)} s`);

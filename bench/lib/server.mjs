@@ -104,11 +104,14 @@ export function seedDatabase(dir, content, accounts = 1, databaseUrl = undefined
 
 /**
  * Starts server/src/main.ts on a free port (`dbFile` may be a postgres:// address); resolves
- * to { origin, pid, close }.
- * @param {{ dbFile: string, contentDir: string, appDir?: string, env?: Record<string, string> }} opts
+ * to { origin, pid, close, exited, output }. `prefix` runs it through a command such as
+ * `prlimit --nofile=4096 --`, which execs it under the same pid.
+ * @param {{ dbFile: string, contentDir: string, appDir?: string, env?: Record<string, string>, prefix?: string[] }} opts
  */
-export function startServer({ dbFile, contentDir, appDir, env = {} }) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(REPO_DIR, "server/src/main.ts")], {
+export function startServer({ dbFile, contentDir, appDir, env = {}, prefix = [] }) {
+  const args = ["--import", "tsx", join(REPO_DIR, "server/src/main.ts")];
+  const [command, ...rest] = [...prefix, process.execPath, ...args];
+  const child = spawn(command, rest, {
     cwd: REPO_DIR,
     env: {
       ...process.env,
@@ -133,10 +136,14 @@ export function startServer({ dbFile, contentDir, appDir, env = {} }) {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
       if (m) {
         child.stdout.off("data", onData);
+        // drained, so that logging never waits on a full pipe; the last 1 MB kept
+        child.stdout.on("data", (c) => (output = (output + c).slice(-1_000_000)));
         const origin = `http://127.0.0.1:${m[1]}`;
         resolve({
           origin,
           pid: child.pid,
+          exited: () => child.exitCode !== null || child.signalCode !== null,
+          output: () => output,
           close: () =>
             new Promise((done) => {
               if (child.exitCode !== null) return done();

@@ -83,6 +83,22 @@ describe("connections", () => {
     expect((await fetch(`${s.origin}/healthz`)).status).toBe(200);
   });
 
+  it("closes connections beyond the total at once, and says so once", async () => {
+    const lines: string[] = [];
+    const s = await listening({ CONNECTIONS_MAX: "2" }, lines);
+    h = s.h;
+    const held = [rawSocket(s.port), rawSocket(s.port)];
+    sockets.push(...held.map((c) => c.socket));
+    await Promise.all(held.map((c) => c.connected));
+    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 3; i++) {
+      const over = rawSocket(s.port);
+      sockets.push(over.socket);
+      expect(await within(2000, over.closed)).toBe("");
+    }
+    expect(lines.filter((l) => l.includes("at the connection limit"))).toHaveLength(1);
+  });
+
   it("keeps serving when the process runs out of files, and says so once", async () => {
     const lines: string[] = [];
     const s = await listening({}, lines);
@@ -114,6 +130,7 @@ describe("connections", () => {
     expect(connectionBudget(100, 4096)).toBe(100);
     expect(connectionBudget(10_000, undefined)).toBe(10_000);
     expect(connectionBudget(10_000, 100)).toBe(16);
+    expect(connectionBudget(2, 100)).toBe(2);
   });
 
   it("answers liveness and readiness on the metrics listener too", async () => {

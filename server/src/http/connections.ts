@@ -33,7 +33,7 @@ export function openFileLimit(limitsText?: string): number | undefined {
  */
 export function connectionBudget(wanted: number, fileLimit: number | undefined): number {
   if (fileLimit === undefined) return wanted;
-  return Math.max(16, Math.min(wanted, Math.floor((fileLimit - SPARE_FILES) / 2)));
+  return Math.min(wanted, Math.max(16, Math.floor((fileLimit - SPARE_FILES) / 2)));
 }
 
 /**
@@ -88,21 +88,23 @@ export function guardConnections(
       else byAddress.set(address, left);
     });
   });
-  let outOfFilesSince: number | undefined;
+  // one line per episode, not one per refused connection
+  const once = (what: string) => {
+    let since: number | undefined;
+    return (fields: object) => {
+      const now = Date.now();
+      if (since === undefined || now - since > 60_000)
+        log.error(fields, `${what}: new connections are refused until some close`);
+      since = now;
+    };
+  };
+  const atLimit = once("at the connection limit");
+  server.on("drop", () => atLimit({ limit: limits.total }));
+  const outOfFiles = once("out of open files");
   server.on("error", (err: NodeJS.ErrnoException) => {
-    if (err.code === undefined || !OUT_OF_FILES.has(err.code)) {
-      // listen's own errors (a taken port) reach the caller of listen
-      if (server.listenerCount("error") === 1) log.error({ err }, "listener failed");
-      return;
-    }
-    const now = Date.now();
-    // one line per episode, not one per refused connection
-    if (outOfFilesSince === undefined || now - outOfFilesSince > 60_000)
-      log.error(
-        { code: err.code },
-        "out of open files: new connections are refused until some close",
-      );
-    outOfFilesSince = now;
+    if (err.code !== undefined && OUT_OF_FILES.has(err.code)) outOfFiles({ code: err.code });
+    // listen's own errors (a taken port) reach the caller of listen
+    else if (server.listenerCount("error") === 1) log.error({ err }, "listener failed");
   });
   return { open: (address) => byAddress.get(address) ?? 0 };
 }
