@@ -207,6 +207,117 @@ export interface ImportPlan {
   copies: string[];
 }
 
+/** The materials' rows: one material per name, its lessons in the order of the rows. */
+function planMaterials(ctx: LinkContext, materialRows: Row[], problems: string[]): MaterialInput[] {
+  const byName = new Map<string, { m: MaterialInput; first: Record<string, string> }>();
+  for (const row of materialRows) {
+    const section = text(row, "section", problems);
+    if (section !== "" && !(SECTIONS as readonly string[]).includes(section)) {
+      problems.push(`${row.where}: section must be one of ${SECTIONS.join(", ")}`);
+    }
+    const name = text(row, "material_name_en", problems, 200);
+    const first = {
+      section,
+      category_name: text(row, "category_name", problems, 200),
+      material_pdf_link: checkLink(ctx, row, "material_pdf_link", problems, {
+        zeroAllowed: true,
+      }),
+    };
+    let entry = byName.get(name);
+    if (entry === undefined) {
+      entry = {
+        m: {
+          section: section as Section,
+          category_name: first.category_name,
+          material_name_en: name,
+          material_pdf_link: first.material_pdf_link,
+          lessons: [],
+        },
+        first,
+      };
+      byName.set(name, entry);
+    } else
+      sameAs(
+        row,
+        entry.first,
+        ["section", "category_name", "material_pdf_link"],
+        problems,
+        `"${name}"`,
+      );
+    const hasLesson = ["lesson_name", "lesson_pdf_link", "lesson_video_link"].some(
+      (k) => (row.values[k] ?? "").trim() !== "",
+    );
+    if (hasLesson) {
+      entry.m.lessons.push({
+        lesson_name: text(row, "lesson_name", problems),
+        lesson_pdf_link: checkLink(ctx, row, "lesson_pdf_link", problems, { zeroAllowed: true }),
+        lesson_video_link: checkLink(ctx, row, "lesson_video_link", problems, {
+          zeroAllowed: true,
+        }),
+      });
+    }
+  }
+  return [...byName.values()].map((e) => e.m);
+}
+
+/** The tests' rows: one test per test_ID, its questions in the order of the rows. */
+function planTests(
+  ctx: LinkContext,
+  testRows: Row[],
+  known: Set<string>,
+  problems: string[],
+): TestInput[] {
+  const byId = new Map<number, { t: TestInput; first: Record<string, string> }>();
+  for (const row of testRows) {
+    const idText = (row.values.test_ID ?? "").trim();
+    const id = parseId(idText);
+    if (id === undefined) {
+      problems.push(`${row.where}: test_ID must be a whole number from 1`);
+      continue;
+    }
+    const first = {
+      material_name_en: text(row, "material_name_en", problems, 200),
+      test_name: text(row, "test_name", problems),
+      test_date: text(row, "test_date", problems, 100),
+    };
+    if (first.material_name_en !== "" && !known.has(first.material_name_en)) {
+      problems.push(`${row.where}: no material named "${first.material_name_en}"`);
+    }
+    let entry = byId.get(id);
+    if (entry === undefined) {
+      entry = { t: { test_ID: id, ...first, questions: [] }, first };
+      byId.set(id, entry);
+    } else
+      sameAs(
+        row,
+        entry.first,
+        ["material_name_en", "test_name", "test_date"],
+        problems,
+        `test ${id}`,
+      );
+    const answers = [1, 2, 3, 4].map((n) => text(row, `answer_${n}`, problems));
+    const correct = text(row, "correct_answer", problems);
+    if (answers.every((a) => a !== "") && new Set(answers).size !== 4)
+      problems.push(`${row.where}: the four answers must differ`);
+    if (correct !== "" && !answers.includes(correct))
+      problems.push(`${row.where}: correct_answer is none of the four answers`);
+    const img = (row.values.question_img_link ?? "").trim();
+    entry.t.questions.push({
+      question: text(row, "question", problems),
+      question_img_link:
+        img === "" || img === "0"
+          ? null
+          : checkLink(ctx, row, "question_img_link", problems, { zeroAllowed: false }),
+      answer_1: answers[0],
+      answer_2: answers[1],
+      answer_3: answers[2],
+      answer_4: answers[3],
+      correct_answer: correct,
+    });
+  }
+  return [...byId.values()].map((e) => e.t);
+}
+
 /** Reads and checks every file; throws ImportError listing all problems, writes nothing. */
 export async function planImport(
   storage: Storage,
@@ -227,111 +338,13 @@ export async function planImport(
   const rowsOf = (k: Kind) => found.find(([kind]) => kind === k)?.[1];
 
   const materialRows = rowsOf("materials");
-  if (materialRows) {
-    const byName = new Map<string, { m: MaterialInput; first: Record<string, string> }>();
-    for (const row of materialRows) {
-      const section = text(row, "section", problems);
-      if (section !== "" && !(SECTIONS as readonly string[]).includes(section)) {
-        problems.push(`${row.where}: section must be one of ${SECTIONS.join(", ")}`);
-      }
-      const name = text(row, "material_name_en", problems, 200);
-      const first = {
-        section,
-        category_name: text(row, "category_name", problems, 200),
-        material_pdf_link: checkLink(ctx, row, "material_pdf_link", problems, {
-          zeroAllowed: true,
-        }),
-      };
-      let entry = byName.get(name);
-      if (entry === undefined) {
-        entry = {
-          m: {
-            section: section as Section,
-            category_name: first.category_name,
-            material_name_en: name,
-            material_pdf_link: first.material_pdf_link,
-            lessons: [],
-          },
-          first,
-        };
-        byName.set(name, entry);
-      } else
-        sameAs(
-          row,
-          entry.first,
-          ["section", "category_name", "material_pdf_link"],
-          problems,
-          `"${name}"`,
-        );
-      const hasLesson = ["lesson_name", "lesson_pdf_link", "lesson_video_link"].some(
-        (k) => (row.values[k] ?? "").trim() !== "",
-      );
-      if (hasLesson) {
-        entry.m.lessons.push({
-          lesson_name: text(row, "lesson_name", problems),
-          lesson_pdf_link: checkLink(ctx, row, "lesson_pdf_link", problems, { zeroAllowed: true }),
-          lesson_video_link: checkLink(ctx, row, "lesson_video_link", problems, {
-            zeroAllowed: true,
-          }),
-        });
-      }
-    }
-    content.materials = [...byName.values()].map((e) => e.m);
-  }
+  if (materialRows) content.materials = planMaterials(ctx, materialRows, problems);
 
   const testRows = rowsOf("tests");
   if (testRows) {
     const known = new Set((content.materials ?? []).map((m) => m.material_name_en));
     for (const name of await materialNames(storage.db)) known.add(name);
-    const byId = new Map<number, { t: TestInput; first: Record<string, string> }>();
-    for (const row of testRows) {
-      const idText = (row.values.test_ID ?? "").trim();
-      const id = parseId(idText);
-      if (id === undefined) {
-        problems.push(`${row.where}: test_ID must be a whole number from 1`);
-        continue;
-      }
-      const first = {
-        material_name_en: text(row, "material_name_en", problems, 200),
-        test_name: text(row, "test_name", problems),
-        test_date: text(row, "test_date", problems, 100),
-      };
-      if (first.material_name_en !== "" && !known.has(first.material_name_en)) {
-        problems.push(`${row.where}: no material named "${first.material_name_en}"`);
-      }
-      let entry = byId.get(id);
-      if (entry === undefined) {
-        entry = { t: { test_ID: id, ...first, questions: [] }, first };
-        byId.set(id, entry);
-      } else
-        sameAs(
-          row,
-          entry.first,
-          ["material_name_en", "test_name", "test_date"],
-          problems,
-          `test ${id}`,
-        );
-      const answers = [1, 2, 3, 4].map((n) => text(row, `answer_${n}`, problems));
-      const correct = text(row, "correct_answer", problems);
-      if (answers.every((a) => a !== "") && new Set(answers).size !== 4)
-        problems.push(`${row.where}: the four answers must differ`);
-      if (correct !== "" && !answers.includes(correct))
-        problems.push(`${row.where}: correct_answer is none of the four answers`);
-      const img = (row.values.question_img_link ?? "").trim();
-      entry.t.questions.push({
-        question: text(row, "question", problems),
-        question_img_link:
-          img === "" || img === "0"
-            ? null
-            : checkLink(ctx, row, "question_img_link", problems, { zeroAllowed: false }),
-        answer_1: answers[0],
-        answer_2: answers[1],
-        answer_3: answers[2],
-        answer_4: answers[3],
-        correct_answer: correct,
-      });
-    }
-    content.tests = [...byId.values()].map((e) => e.t);
+    content.tests = planTests(ctx, testRows, known, problems);
   }
 
   const newsRows = rowsOf("news");

@@ -110,41 +110,50 @@ export function registerMetrics(
     duration.observe({ route, method }, reply.elapsedTime / 1000);
   });
 
-  const port = config.metrics.port;
-  if (port !== undefined) {
-    const listener = http.createServer((req, res) => {
-      const at = req.url?.split("?")[0];
-      if (req.method === "GET" && (at === "/healthz" || at === "/readyz")) {
-        sideHealth(at, config, storage, app, res);
-        return;
-      }
-      if (req.method !== "GET" || at !== "/metrics") {
-        res.writeHead(404).end();
-        return;
-      }
-      register.metrics().then(
-        (text) => res.writeHead(200, { "content-type": register.contentType }).end(text),
-        (err: unknown) => {
-          app.log.error({ err }, "metrics failed");
-          res.writeHead(500).end();
-        },
-      );
-    });
-    // before the public listener, so that a taken port stops the start
-    app.addHook("onReady", async () => {
-      await new Promise<void>((resolve, reject) => {
-        listener.once("error", reject);
-        listener.listen(port, config.metrics.host, () => resolve());
-      });
-      const address = listener.address() as AddressInfo;
-      app.log.info({ port: address.port }, "metrics listening");
-      metricsPorts.set(app, address.port);
-    });
-    app.addHook("onClose", async () => {
-      if (listener.listening) await new Promise((resolve) => listener.close(resolve));
-    });
-  }
+  if (config.metrics.port !== undefined)
+    serveMetrics(app, config, storage, register, config.metrics.port);
   return register;
+}
+
+/** The metrics' own listener, with the health checks beside them. */
+function serveMetrics(
+  app: FastifyInstance,
+  config: ServerConfig,
+  storage: Storage,
+  register: Registry,
+  port: number,
+): void {
+  const listener = http.createServer((req, res) => {
+    const at = req.url?.split("?")[0];
+    if (req.method === "GET" && (at === "/healthz" || at === "/readyz")) {
+      sideHealth(at, config, storage, app, res);
+      return;
+    }
+    if (req.method !== "GET" || at !== "/metrics") {
+      res.writeHead(404).end();
+      return;
+    }
+    register.metrics().then(
+      (text) => res.writeHead(200, { "content-type": register.contentType }).end(text),
+      (err: unknown) => {
+        app.log.error({ err }, "metrics failed");
+        res.writeHead(500).end();
+      },
+    );
+  });
+  // before the public listener, so that a taken port stops the start
+  app.addHook("onReady", async () => {
+    await new Promise<void>((resolve, reject) => {
+      listener.once("error", reject);
+      listener.listen(port, config.metrics.host, () => resolve());
+    });
+    const address = listener.address() as AddressInfo;
+    app.log.info({ port: address.port }, "metrics listening");
+    metricsPorts.set(app, address.port);
+  });
+  app.addHook("onClose", async () => {
+    if (listener.listening) await new Promise((resolve) => listener.close(resolve));
+  });
 }
 
 function sideHealth(

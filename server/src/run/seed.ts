@@ -1,6 +1,11 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { applyContent, type ContentSet, type QuestionInput } from "../content/apply.js";
+import {
+  applyContent,
+  type ContentSet,
+  type MaterialInput,
+  type QuestionInput,
+} from "../content/apply.js";
 import { isUniqueViolation } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
 import { emailKey } from "../base/text.js";
@@ -109,135 +114,144 @@ function physicsQuestions(): QuestionInput[] {
   );
 }
 
+function foundationMaterials(): MaterialInput[] {
+  return [
+    {
+      section: "tasis",
+      category_name: "Tasis",
+      material_name_en: "Matematik",
+      material_pdf_link: "books/matematik.pdf",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: الأعداد",
+          lesson_pdf_link: "summaries/summary1.pdf",
+          lesson_video_link: "videos/lesson1.mp4",
+        },
+        {
+          lesson_name: "الدرس الثاني: الكسور",
+          lesson_pdf_link: "summaries/summary2.pdf",
+          lesson_video_link: "videos/lesson2.mp4",
+        },
+        { lesson_name: "الدرس الثالث: المعادلات", lesson_pdf_link: "0", lesson_video_link: "0" },
+      ],
+    },
+    {
+      section: "tasis",
+      category_name: "Tasis",
+      material_name_en: "Fizik",
+      material_pdf_link: "books/fizik.pdf",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: الحركة",
+          lesson_pdf_link: "summaries/summary3.pdf",
+          lesson_video_link: "videos/lesson1.mp4",
+        },
+        {
+          lesson_name: "الدرس الثاني: القوة",
+          lesson_pdf_link: "summaries/summary3.pdf",
+          lesson_video_link: "videos/lesson1.mp4",
+        },
+      ],
+    },
+    {
+      section: "tasis",
+      category_name: "Tasis",
+      material_name_en: "Kimya",
+      material_pdf_link: "0",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: المادة وحالاتها",
+          lesson_pdf_link: "summaries/summary1.pdf",
+          lesson_video_link: "videos/lesson2.mp4",
+        },
+        {
+          lesson_name: "الدرس الثاني: الذرة",
+          lesson_pdf_link: "summaries/summary2.pdf",
+          lesson_video_link: "videos/lesson1.mp4",
+        },
+      ],
+    },
+  ];
+}
+
+function openHighSchoolMaterials(): MaterialInput[] {
+  return [
+    {
+      section: "acik_lise",
+      category_name: "Matematik",
+      material_name_en: "Matematik 1",
+      material_pdf_link: "books/acik_matematik.pdf",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: المجموعات",
+          lesson_pdf_link: "summaries/summary1.pdf",
+          lesson_video_link: "videos/lesson1.mp4",
+        },
+        {
+          lesson_name: "الدرس الثاني: الدوال",
+          lesson_pdf_link: "summaries/summary2.pdf",
+          lesson_video_link: "videos/lesson2.mp4",
+        },
+      ],
+    },
+    {
+      section: "acik_lise",
+      category_name: "Matematik",
+      material_name_en: "Matematik 2",
+      material_pdf_link: "0",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: المثلثات",
+          lesson_pdf_link: "summaries/summary2.pdf",
+          lesson_video_link: "videos/lesson2.mp4",
+        },
+      ],
+    },
+    {
+      section: "acik_lise",
+      category_name: "Fizik",
+      material_name_en: "Fizik 1",
+      material_pdf_link: "0",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: القياس",
+          lesson_pdf_link: "summaries/summary3.pdf",
+          lesson_video_link: "videos/lesson1.mp4",
+        },
+      ],
+    },
+    {
+      section: "acik_lise",
+      category_name: "Matematik",
+      material_name_en: "Matematik 3",
+      material_pdf_link: "0",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: الاحتمالات",
+          lesson_pdf_link: "0",
+          lesson_video_link: "videos/lesson2.mp4",
+        },
+      ],
+    },
+    {
+      section: "acik_lise",
+      category_name: "Tarih",
+      material_name_en: "Tarih 1",
+      material_pdf_link: "0",
+      lessons: [
+        {
+          lesson_name: "الدرس الأول: الحضارات القديمة",
+          lesson_pdf_link: "summaries/summary1.pdf",
+          lesson_video_link: "0",
+        },
+      ],
+    },
+  ];
+}
+
 export function demoContent(): ContentSet {
   return {
-    materials: [
-      {
-        section: "tasis",
-        category_name: "Tasis",
-        material_name_en: "Matematik",
-        material_pdf_link: "books/matematik.pdf",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: الأعداد",
-            lesson_pdf_link: "summaries/summary1.pdf",
-            lesson_video_link: "videos/lesson1.mp4",
-          },
-          {
-            lesson_name: "الدرس الثاني: الكسور",
-            lesson_pdf_link: "summaries/summary2.pdf",
-            lesson_video_link: "videos/lesson2.mp4",
-          },
-          { lesson_name: "الدرس الثالث: المعادلات", lesson_pdf_link: "0", lesson_video_link: "0" },
-        ],
-      },
-      {
-        section: "tasis",
-        category_name: "Tasis",
-        material_name_en: "Fizik",
-        material_pdf_link: "books/fizik.pdf",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: الحركة",
-            lesson_pdf_link: "summaries/summary3.pdf",
-            lesson_video_link: "videos/lesson1.mp4",
-          },
-          {
-            lesson_name: "الدرس الثاني: القوة",
-            lesson_pdf_link: "summaries/summary3.pdf",
-            lesson_video_link: "videos/lesson1.mp4",
-          },
-        ],
-      },
-      {
-        section: "tasis",
-        category_name: "Tasis",
-        material_name_en: "Kimya",
-        material_pdf_link: "0",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: المادة وحالاتها",
-            lesson_pdf_link: "summaries/summary1.pdf",
-            lesson_video_link: "videos/lesson2.mp4",
-          },
-          {
-            lesson_name: "الدرس الثاني: الذرة",
-            lesson_pdf_link: "summaries/summary2.pdf",
-            lesson_video_link: "videos/lesson1.mp4",
-          },
-        ],
-      },
-      {
-        section: "acik_lise",
-        category_name: "Matematik",
-        material_name_en: "Matematik 1",
-        material_pdf_link: "books/acik_matematik.pdf",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: المجموعات",
-            lesson_pdf_link: "summaries/summary1.pdf",
-            lesson_video_link: "videos/lesson1.mp4",
-          },
-          {
-            lesson_name: "الدرس الثاني: الدوال",
-            lesson_pdf_link: "summaries/summary2.pdf",
-            lesson_video_link: "videos/lesson2.mp4",
-          },
-        ],
-      },
-      {
-        section: "acik_lise",
-        category_name: "Matematik",
-        material_name_en: "Matematik 2",
-        material_pdf_link: "0",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: المثلثات",
-            lesson_pdf_link: "summaries/summary2.pdf",
-            lesson_video_link: "videos/lesson2.mp4",
-          },
-        ],
-      },
-      {
-        section: "acik_lise",
-        category_name: "Fizik",
-        material_name_en: "Fizik 1",
-        material_pdf_link: "0",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: القياس",
-            lesson_pdf_link: "summaries/summary3.pdf",
-            lesson_video_link: "videos/lesson1.mp4",
-          },
-        ],
-      },
-      {
-        section: "acik_lise",
-        category_name: "Matematik",
-        material_name_en: "Matematik 3",
-        material_pdf_link: "0",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: الاحتمالات",
-            lesson_pdf_link: "0",
-            lesson_video_link: "videos/lesson2.mp4",
-          },
-        ],
-      },
-      {
-        section: "acik_lise",
-        category_name: "Tarih",
-        material_name_en: "Tarih 1",
-        material_pdf_link: "0",
-        lessons: [
-          {
-            lesson_name: "الدرس الأول: الحضارات القديمة",
-            lesson_pdf_link: "summaries/summary1.pdf",
-            lesson_video_link: "0",
-          },
-        ],
-      },
-    ],
+    materials: [...foundationMaterials(), ...openHighSchoolMaterials()],
     tests: [
       {
         test_ID: 1,
