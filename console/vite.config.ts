@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
+const api = process.env.CONSOLE_API_URL || "http://localhost:8080";
+
 export default defineConfig({
   base: "/staff/",
   plugins: [react()],
@@ -12,6 +14,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   server: {
-    proxy: { "/staff/api": process.env.CONSOLE_API_URL || "http://127.0.0.1:8080" },
+    proxy: {
+      "/staff/api": {
+        target: api,
+        // the server takes changes only from its own origin; this dev server on localhost
+        // stands in for it
+        headers: { origin: new URL(api).origin },
+      },
+    },
   },
 });

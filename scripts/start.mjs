@@ -1,9 +1,11 @@
-// npm start: builds the app against the local server and the staff console, then starts the
-// server with demo content.
-import { spawn, spawnSync } from "node:child_process";
+// npm start: builds the app against the local server and the staff console when their sources
+// changed since the last build, then starts the server with demo content and readable logs.
+import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { nodeVersionProblem } from "./node-version.mjs";
+import { printReadable } from "./dev-log.mjs";
+import { buildIfChanged } from "./builds.mjs";
 
 const tooOld = nodeVersionProblem(process.versions.node);
 if (tooOld) {
@@ -17,18 +19,9 @@ const host = process.env.HOST || "127.0.0.1";
 const address = `http://localhost:${port}/`;
 const base = process.env.SERVER_BASE_URL || address;
 
-console.log(`Building the app for ${base} ...`);
-const built = spawnSync("npm", ["run", "build", "-w", "app"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, SERVER_BASE_URL: base },
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
-const builtConsole = spawnSync("npm", ["run", "build", "-w", "console"], {
-  cwd: root,
-  stdio: "inherit",
-});
-if (builtConsole.status !== 0) process.exit(builtConsole.status ?? 1);
+console.log(`The app for ${base} and the staff console ...`);
+buildIfChanged(root, "app", { SERVER_BASE_URL: base });
+buildIfChanged(root, "console");
 
 const env = {
   ...process.env,
@@ -39,9 +32,10 @@ const env = {
 };
 const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
   cwd: root,
-  stdio: "inherit",
+  stdio: ["inherit", "pipe", "inherit"],
   env,
 });
+printReadable(server.stdout);
 const password = process.env.DEMO_PASSWORD || "demo1234";
 
 // The banner comes once the server answers, so the address it prints is ready to open.

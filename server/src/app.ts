@@ -1,11 +1,12 @@
 import compress from "@fastify/compress";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./base/config.js";
 import { openStorage, type Storage } from "./db/storage.js";
 import { registerHealth } from "./run/health.js";
 import { HttpError, registerFormParser, sendJson } from "./http/core.js";
 import { HashPool } from "./base/hashpool.js";
 import { registerMetrics } from "./run/metrics.js";
+import { registerRequestLog } from "./http/requestlog.js";
 import { registerProtocol } from "./protocol/routes.js";
 import { registerPrivacy } from "./privacy/page.js";
 import { MemoryCounters, PostgresCounters } from "./http/ratelimit.js";
@@ -84,6 +85,8 @@ export async function buildServer(
             redact: { paths: LOG_REDACT, censor: "[redacted]" },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    // one line per request of our own (http/requestlog.ts), not Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy === false ? false : proxyTrust(config.trustProxy),
     return503OnClosing: true,
@@ -113,8 +116,7 @@ export async function buildServer(
       for (const [k, v] of Object.entries(extra)) if (typeof v === "string") reply.header(k, v);
     }
     if (status === 503) {
-      // shed under load (Retry-After is set): expected, not a fault
-      request.log.warn("overloaded, answering 503");
+      // shed under load (Retry-After is set): expected, not a fault; counted by the request log
       return sendJson(reply, { error: "server busy, try again later" }, 503);
     }
     if (status >= 500) {
@@ -125,6 +127,7 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: "not found" }, 404));
 
+  registerRequestLog(app);
   registerMetrics(app, config, storage);
   registerHealth(app, config, storage);
   // no answer, whatever route or error produced it, may be sniffed into another type

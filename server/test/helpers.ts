@@ -26,6 +26,16 @@ export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
+/** A form POST as the app sends it. */
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>) {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": FORM },
+    payload: form(fields),
+  });
+}
+
 export async function resetPostgres(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();

@@ -150,10 +150,10 @@ describe("the production start (npm run serve)", () => {
       .out()
       .split("\n")
       .filter((l) => l !== "")
-      .map((l) => JSON.parse(l) as { req?: { url?: string }; version?: string; msg?: string });
+      .map((l) => JSON.parse(l) as { path?: string; version?: string; msg?: string });
     expect(lines[0].version).toBe(VERSION);
     expect(lines.find((l) => l.msg?.includes("listening on"))?.version).toBe(VERSION);
-    const logged = lines.map((l) => l.req?.url).filter((u) => u !== undefined);
+    const logged = lines.map((l) => l.path).filter((u) => u !== undefined);
     expect(logged).toContain("/news.php");
     expect(logged).not.toContain("/healthz");
     expect(logged).not.toContain("/readyz");

@@ -61,7 +61,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ProtocolContext
       { key: address, max: auth.perAddress },
       { key: pair, max: auth.perEmail },
     ]);
-    if (wait !== undefined) return tooMany(reply, request, "signin", wait);
+    if (wait !== undefined) return tooMany(reply, wait);
     let outcome: SignInOutcome;
     try {
       outcome = await signIn(f.email, f.pass);
@@ -90,7 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ProtocolContext
       { key: `signup:address:${request.ip}`, max: auth.perAddress },
       { key: `signup:email:${emailKey(f.email)}`, max: auth.perEmail },
     ]);
-    if (wait !== undefined) return tooMany(reply, request, "signup", wait);
+    if (wait !== undefined) return tooMany(reply, wait);
     if ((await findAccountByEmail(db, f.email)) !== undefined)
       return sendJson(reply, "account already exsists");
     let passwordHash;

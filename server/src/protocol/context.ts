@@ -1,5 +1,5 @@
 // What the protocol's routes share: the parts they are built from, and the refusals they give.
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { WholeTableAnswers } from "./answers.js";
 import type { ServerConfig } from "../base/config.js";
 import type { HashPool, HashPoolBusy } from "../base/hashpool.js";
@@ -21,13 +21,8 @@ export interface ProtocolContext extends ProtocolParts {
   lists: WholeTableAnswers;
 }
 
-export function tooMany(
-  reply: FastifyReply,
-  request: FastifyRequest,
-  action: string,
-  wait: number,
-) {
-  request.log.warn({ action }, "rate limit reached");
+// not logged one by one: the request log counts 429s and writes them once a minute
+export function tooMany(reply: FastifyReply, wait: number) {
   return sendJson(
     reply.header("retry-after", String(wait)),
     { error: "too many attempts, try again later", retry_after: wait },

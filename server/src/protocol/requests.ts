@@ -16,7 +16,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ProtocolContext
     const wait = await counters.hit([
       { key: `access:address:${request.ip}`, max: requests.accessPerAddress },
     ]);
-    if (wait !== undefined) return tooMany(reply, request, "access", wait);
+    if (wait !== undefined) return tooMany(reply, wait);
     const id = parseId(f.user_id);
     const rows = id === undefined ? [] : await accessOf(db, id);
     // no user_email or u_name: anyone can ask for any id
@@ -42,7 +42,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ProtocolContext
       { key: `request:address:${request.ip}`, max: requests.perAddress },
       { key: `request:student:${f.u_id}`, max: requests.perStudent },
     ]);
-    if (wait !== undefined) return tooMany(reply, request, "request", wait);
+    if (wait !== undefined) return tooMany(reply, wait);
     if (id === undefined || f.student_name === "" || f.phone === "" || f.materials === "")
       return sendJson(reply, "false");
     const stored = await storeRequestIfOwner(db, {
