@@ -8,6 +8,7 @@ import {
   form,
   FORM,
   snapshot,
+  signUpStudent,
   staffSession,
   startServer,
   type Harness,
@@ -60,28 +61,7 @@ for (const engine of engines) {
         payload: form({ email, password }),
         remoteAddress,
       });
-    const signUp = async (email: string) => {
-      const res = await h.app.inject({
-        method: "POST",
-        url: "/SignUP.php",
-        headers: { "content-type": FORM },
-        payload: form({
-          name: "طالب يغادر",
-          email,
-          pass: "secret-123",
-          city: "Bursa",
-          class: "11",
-          phon: "05431112233",
-        }),
-      });
-      expect(res.json()).toBe("account done");
-      const row = await h.storage.db
-        .selectFrom("accounts")
-        .select("id")
-        .where("email", "=", email)
-        .executeTakeFirstOrThrow();
-      return row.id;
-    };
+    const signUp = (email: string) => signUpStudent(h, { email, name: "طالب يغادر" });
     const sessions = new Map<string, StaffCookie>();
     const session = async (email: string) => {
       const s = sessions.get(email) ?? (await staffSession(h.app, email));

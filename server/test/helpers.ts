@@ -164,3 +164,30 @@ export async function staffSession(
     csrf: res.json<{ csrf: string }>().csrf,
   };
 }
+
+/** Registers a student through the app's endpoint (password `secret-123`); their account id. */
+export async function signUpStudent(
+  h: Harness,
+  student: { email: string; name: string; city?: string; className?: string; phone?: string },
+): Promise<number> {
+  const res = await h.app.inject({
+    method: "POST",
+    url: "/SignUP.php",
+    headers: { "content-type": FORM },
+    payload: form({
+      name: student.name,
+      email: student.email,
+      pass: "secret-123",
+      city: student.city ?? "Bursa",
+      class: student.className ?? "11",
+      phon: student.phone ?? "05431112233",
+    }),
+  });
+  if (res.json() !== "account done") throw new Error(`sign-up of ${student.email}: ${res.body}`);
+  const row = await h.storage.db
+    .selectFrom("accounts")
+    .select("id")
+    .where("email", "=", student.email)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,6 +1,7 @@
 // Students' requests: the lists by state and one request with the materials it names.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import { queryString } from "./params.ts";
 
 export interface RequestRow {
   id: number;
@@ -14,6 +15,15 @@ export interface RequestRow {
 }
 
 export type RequestState = "open" | "handled";
+
+/** Narrows a list of requests: a text in the name, e-mail, phone or materials, and dates. */
+export interface RequestFilter {
+  q: string;
+  from: string;
+  to: string;
+}
+
+export const NO_REQUEST_FILTER: RequestFilter = { q: "", from: "", to: "" };
 
 export interface MaterialAccess {
   id: number;
@@ -31,17 +41,23 @@ export interface RequestDetail {
 export const requestKeys = {
   all: ["requests"] as const,
   lists: () => [...requestKeys.all, "list"] as const,
-  list: (state: RequestState, offset: number) => [...requestKeys.lists(), state, offset] as const,
+  list: (state: RequestState, offset: number, filter = "") =>
+    [...requestKeys.lists(), state, offset, filter] as const,
   detail: (id: number | string) => [...requestKeys.all, "detail", String(id)] as const,
 };
 
-export const requestsQuery = (state: RequestState, offset = 0) =>
+export const requestsQuery = (
+  state: RequestState,
+  offset = 0,
+  filter: RequestFilter = NO_REQUEST_FILTER,
+) =>
   queryOptions({
-    queryKey: requestKeys.list(state, offset),
+    queryKey: requestKeys.list(state, offset, queryString({ ...filter })),
     queryFn: ({ signal }) =>
-      api<{ rows: RequestRow[]; openCount: number }>(`/requests?state=${state}&offset=${offset}`, {
-        signal,
-      }),
+      api<{ rows: RequestRow[]; openCount: number }>(
+        `/requests?${queryString({ state, offset, ...filter })}`,
+        { signal },
+      ),
     // the event stream says when to reload; this only covers a stream that dropped unseen
     refetchInterval: 60_000,
   });

@@ -1,6 +1,7 @@
 // Students: the search and one student with their materials and requests.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import { queryString } from "./params.ts";
 import type { RequestRow } from "./requests.ts";
 
 export interface StudentRow {
@@ -25,19 +26,40 @@ export interface StudentDetail {
   requests: RequestRow[];
 }
 
+/** The list's filter, named as the query string names it. */
+export interface StudentFilter {
+  q: string;
+  city: string;
+  class: string;
+  /** a material's id, or "" */
+  material: string;
+  from: string;
+  to: string;
+}
+
+export const NO_STUDENT_FILTER: StudentFilter = {
+  q: "",
+  city: "",
+  class: "",
+  material: "",
+  from: "",
+  to: "",
+};
+
 export const studentKeys = {
   all: ["students"] as const,
-  search: (q: string, offset: number) => [...studentKeys.all, "search", q, offset] as const,
+  search: (filter: string, offset: number) =>
+    [...studentKeys.all, "search", filter, offset] as const,
   details: () => [...studentKeys.all, "detail"] as const,
   detail: (id: number | string) => [...studentKeys.details(), String(id)] as const,
 };
 
-export const studentsQuery = (q: string, offset: number) =>
+export const studentsQuery = (filter: StudentFilter, offset: number) =>
   queryOptions({
-    queryKey: studentKeys.search(q, offset),
+    queryKey: studentKeys.search(queryString({ ...filter }), offset),
     queryFn: ({ signal }) =>
       api<{ rows: StudentRow[]; more: boolean }>(
-        `/students?q=${encodeURIComponent(q)}&offset=${offset}`,
+        `/students?${queryString({ ...filter, offset })}`,
         { signal },
       ),
   });

@@ -3,6 +3,8 @@ import { createColumnHelper } from "@tanstack/react-table";
 import { useState } from "react";
 import { auditQuery, type AuditRow } from "../data/audit.ts";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
+import { queryString } from "../data/params.ts";
+import { ExportLink } from "../ui/ExportLink.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
 import { dateTime, Typed } from "../ui/text.tsx";
 import { ACTIONS, changes, CONTENT_KINDS, sentence, type Names } from "./auditText.ts";
@@ -131,6 +133,7 @@ export default function Audit() {
           <input type="date" value={filter.to} onChange={(e) => set("to", e.target.value)} />
         </label>
       </form>
+      <ExportLink path="/export/audit.csv" params={queryString(filter)} what="السجل" />
       <QueryState query={q}>
         {(data) => (
           <>

@@ -1,12 +1,22 @@
 import { useQuery } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
 import { useState } from "react";
-import { requestsQuery, type RequestRow, type RequestState } from "../data/requests.ts";
+import {
+  NO_REQUEST_FILTER,
+  requestsQuery,
+  type RequestFilter,
+  type RequestRow,
+  type RequestState,
+} from "../data/requests.ts";
 import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
+import { ExportLink } from "../ui/ExportLink.tsx";
+import { useDebounced } from "../ui/useDebounced.ts";
+import { queryString } from "../data/params.ts";
 import { DeletionQueue } from "./Deletions.tsx";
+import { RequestFilterBar } from "./ListFilters.tsx";
 
 const col = createColumnHelper<RequestRow>();
 const columns = [
@@ -43,7 +53,14 @@ export default function Requests() {
   const { navigate } = useRouter();
   const [state, setState] = useState<RequestState>("open");
   const [offset, setOffset] = useState(0);
-  const q = useQuery(requestsQuery(state, offset));
+  const [typed, setTyped] = useState<RequestFilter>(NO_REQUEST_FILTER);
+  const params = useDebounced(queryString({ ...typed, q: typed.q.trim() }), 250);
+  const filter = { ...NO_REQUEST_FILTER, ...Object.fromEntries(new URLSearchParams(params)) };
+  const q = useQuery(requestsQuery(state, offset, filter));
+  const setFilter = (next: RequestFilter) => {
+    setTyped(next);
+    setOffset(0);
+  };
   return (
     <>
       <DeletionQueue />
@@ -68,6 +85,12 @@ export default function Requests() {
           </button>
         ))}
       </div>
+      <RequestFilterBar value={typed} onChange={setFilter} />
+      <ExportLink
+        path="/export/requests.csv"
+        params={queryString({ state, ...filter })}
+        what="الطلبات"
+      />
       <QueryState query={q}>
         {(data) => (
           <>

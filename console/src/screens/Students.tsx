@@ -1,11 +1,20 @@
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
 import { useEffect, useState } from "react";
-import { studentsQuery, type StudentRow } from "../data/students.ts";
+import { queryString } from "../data/params.ts";
+import {
+  NO_STUDENT_FILTER,
+  studentsQuery,
+  type StudentFilter,
+  type StudentRow,
+} from "../data/students.ts";
 import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
+import { ExportLink } from "../ui/ExportLink.tsx";
 import { PhoneLinks, Typed } from "../ui/text.tsx";
+import { useDebounced } from "../ui/useDebounced.ts";
+import { StudentFilterBar } from "./ListFilters.tsx";
 
 const col = createColumnHelper<StudentRow>();
 const columns = [
@@ -28,32 +37,33 @@ const columns = [
 
 const PAGE = 25;
 
-function useDebounced<T>(value: T, ms: number): T {
-  const [v, setV] = useState(value);
-  useEffect(() => {
-    const t = setTimeout(() => setV(value), ms);
-    return () => clearTimeout(t);
-  }, [value, ms]);
-  return v;
+function fromAddress(search: URLSearchParams): StudentFilter {
+  const f = { ...NO_STUDENT_FILTER };
+  for (const k of Object.keys(f) as (keyof StudentFilter)[]) f[k] = search.get(k) ?? "";
+  return f;
 }
 
 export default function Students() {
   const { navigate, search } = useRouter();
-  const [text, setText] = useState(search.get("q") ?? "");
-  const q = useDebounced(text.trim(), 250);
+  const [typed, setTyped] = useState(() => fromAddress(search));
+  const trimmed = {
+    ...typed,
+    q: typed.q.trim(),
+    city: typed.city.trim(),
+    class: typed.class.trim(),
+  };
+  // compared as text: a new object every render would restart the pause forever
+  const params = useDebounced(queryString({ ...trimmed }), 250);
+  const filter = fromAddress(new URLSearchParams(params));
   // a new search starts at its first page
-  const [paging, setPaging] = useState({ q, offset: 0 });
-  const offset = paging.q === q ? paging.offset : 0;
-  const setOffset = (next: number) => setPaging({ q, offset: next });
+  const [paging, setPaging] = useState({ params, offset: 0 });
+  const offset = paging.params === params ? paging.offset : 0;
+  const setOffset = (next: number) => setPaging({ params, offset: next });
   useEffect(() => {
     // the search stays in the address, so going back to the list finds it again
-    window.history.replaceState(
-      null,
-      "",
-      q ? `?q=${encodeURIComponent(q)}` : window.location.pathname,
-    );
-  }, [q]);
-  const result = useQuery({ ...studentsQuery(q, offset), placeholderData: keepPreviousData });
+    window.history.replaceState(null, "", params ? `?${params}` : window.location.pathname);
+  }, [params]);
+  const result = useQuery({ ...studentsQuery(filter, offset), placeholderData: keepPreviousData });
   return (
     <>
       <div role="search">
@@ -62,12 +72,14 @@ export default function Students() {
           <input
             type="search"
             dir="auto"
-            value={text}
+            value={typed.q}
             maxLength={100}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => setTyped({ ...typed, q: e.target.value })}
             autoFocus
           />
         </label>
+        <StudentFilterBar value={typed} onChange={setTyped} />
+        <ExportLink path="/export/students.csv" params={params} what="الطلاب" />
       </div>
       <QueryState query={result}>
         {(data) => (

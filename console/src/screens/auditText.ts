@@ -25,6 +25,7 @@ export const ACTIONS: Record<string, string> = {
   "staff.add": "إضافة موظف",
   "staff.change": "تعديل موظف",
   "staff.password": "كلمة مرور موظف",
+  "student.delete": "حذف حساب طالب",
 };
 
 // content changes, filtered by their kind (the log's actions start with it)
@@ -132,6 +133,8 @@ export function sentence(row: AuditRow, names: Names): Part[] {
       ];
     case "student.password":
       return ["تعيين كلمة مرور جديدة للطالب ", n(target)];
+    case "student.delete":
+      return ["حذف حساب الطالب ", n(target.replace(/^student /, "رقم "))];
     case "staff.add":
       return ["إضافة الموظف ", n(target)];
     case "staff.change":

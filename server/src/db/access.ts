@@ -30,6 +30,29 @@ export async function accessOf(db: Db | Tx, accountId: number) {
     .execute();
 }
 
+/** The names of the materials open to each of these students, in the materials' order. */
+export async function openMaterialsByStudent(
+  db: Db,
+  accountIds: number[],
+): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  // in chunks: a statement takes a bounded number of parameters
+  for (let i = 0; i < accountIds.length; i += 500) {
+    const rows = await db
+      .selectFrom("access")
+      .innerJoin("materials", "materials.id", "access.material_id")
+      .select(["access.account_id", "materials.material_name_en"])
+      .where("access.account_id", "in", accountIds.slice(i, i + 500))
+      .where("access.access_material", "=", "1")
+      .orderBy("materials.position")
+      .orderBy("materials.id")
+      .execute();
+    for (const r of rows)
+      out.set(r.account_id, [...(out.get(r.account_id) ?? []), r.material_name_en]);
+  }
+  return out;
+}
+
 /** Every material with the student's flag, when there is one. */
 export async function materialsWithAccess(db: Db | Tx, accountId: number) {
   return db

@@ -1,8 +1,8 @@
 // Student accounts: registration and sign-in for the app, search and passwords for staff.
 import { randomInt } from "node:crypto";
-import { sql, type Kysely, type Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { Database } from "./schema.js";
-import { isUniqueViolation, likePattern } from "./storage.js";
+import { contains, isUniqueViolation } from "./storage.js";
 import { audit, type Actor } from "./audit.js";
 import { OpError, quoted } from "./errors.js";
 import { MAX_ID } from "../base/ids.js";
@@ -151,27 +151,48 @@ const STUDENT_COLUMNS = [
   "created_at",
 ] as const;
 
-/** Students whose e-mail, name or phone contains the text; one page and whether more follow. */
+/** What the students' list is narrowed to; texts are found anywhere, letter case aside. */
+export interface StudentFilter {
+  /** in the e-mail, name or phone */
+  text?: string;
+  city?: string;
+  className?: string;
+  /** students to whom this material is open */
+  materialId?: number;
+  /** registered on or after / on or before, YYYY-MM-DD */
+  from?: string;
+  to?: string;
+}
+
+/** Students matching the filter (a text: in e-mail, name or phone); one page and whether more follow. */
 export async function searchStudents(
   db: Db,
-  text: string | undefined,
+  filter: string | StudentFilter | undefined,
   page: { limit?: number; offset?: number } = {},
 ) {
+  const f: StudentFilter = typeof filter === "object" ? filter : { text: filter };
   let q = db
     .selectFrom("accounts")
     .select([...STUDENT_COLUMNS])
     .orderBy("id");
-  if (text !== undefined && text !== "") {
-    const like = likePattern(text);
-    // ESCAPE spelled out: SQLite has no default escape character for LIKE
+  const text = f.text;
+  if (text) q = q.where((eb) => eb.or(["email", "name", "phone"].map((c) => contains(c, text))));
+  if (f.city) q = q.where(contains("city", f.city));
+  if (f.className) q = q.where(contains("class_name", f.className));
+  if (f.from) q = q.where("created_at", ">=", f.from);
+  if (f.to) q = q.where("created_at", "<", `${f.to}\uffff`);
+  const materialId = f.materialId;
+  if (materialId !== undefined)
     q = q.where((eb) =>
-      eb.or(
-        (["email", "name", "phone"] as const).map(
-          (col) => sql<boolean>`lower(${sql.ref(col)}) like ${like} escape '\\'`,
-        ),
+      eb.exists(
+        eb
+          .selectFrom("access")
+          .select("access.account_id")
+          .whereRef("access.account_id", "=", "accounts.id")
+          .where("access.material_id", "=", materialId)
+          .where("access.access_material", "=", "1"),
       ),
     );
-  }
   if (page.limit === undefined) return { rows: await q.execute(), more: false };
   const rows = await q
     .limit(page.limit + 1)

@@ -5,6 +5,7 @@ import { audit, type Actor } from "./audit.js";
 import { isOwner, studentById, studentRecord } from "./accounts.js";
 import { materialsWithAccess, writeAccess } from "./access.js";
 import { OpError } from "./errors.js";
+import { contains } from "./storage.js";
 import { now } from "../base/time.js";
 
 type Db = Kysely<Database>;
@@ -55,15 +56,31 @@ function requestsQuery(db: Db | Tx) {
 
 export type RequestState = "open" | "handled" | "all";
 
+export interface RequestFilter {
+  state?: RequestState;
+  /** in the name, e-mail, phone or materials typed */
+  text?: string;
+  /** sent on or after / on or before, YYYY-MM-DD */
+  from?: string;
+  to?: string;
+}
+
 export async function listRequests(
   db: Db,
-  options: { state?: RequestState; limit?: number; offset?: number } = {},
+  options: RequestFilter & { limit?: number; offset?: number } = {},
 ) {
   let q = requestsQuery(db)
     .limit(options.limit ?? 50)
     .offset(options.offset ?? 0);
   if (options.state === "open") q = q.where("handled_at", "is", null);
   if (options.state === "handled") q = q.where("handled_at", "is not", null);
+  const text = options.text;
+  if (text)
+    q = q.where((eb) =>
+      eb.or(["student_name", "email", "phone", "materials"].map((c) => contains(c, text))),
+    );
+  if (options.from) q = q.where("created_at", ">=", options.from);
+  if (options.to) q = q.where("created_at", "<", `${options.to}\uffff`);
   return q.execute();
 }
 

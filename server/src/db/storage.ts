@@ -88,3 +88,7 @@ export function isUniqueViolation(err: unknown): boolean {
 export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** `col` contains `text`, any case. ESCAPE spelled out: SQLite has no default for LIKE. */
+export const contains = (col: string, text: string) =>
+  sql<boolean>`lower(${sql.ref(col)}) like ${likePattern(text)} escape '\\'`;

@@ -5,6 +5,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerConfig } from "../base/config.js";
 import { registerContentApi } from "../content/api.js";
 import { registerDeletionApi } from "../privacy/api.js";
+import { registerExportApi } from "./export.js";
+import { auditFilter, offsetOf, queryOf, requestFilter, studentFilter } from "./filters.js";
 import type { Storage } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
 import {
@@ -130,24 +132,6 @@ export function idParam(request: FastifyRequest, name = "id"): number {
   return id;
 }
 
-function query(request: FastifyRequest): Record<string, string | undefined> {
-  const q = request.query as Record<string, unknown>;
-  const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(q)) if (typeof v === "string") out[k] = v;
-  return out;
-}
-
-function offsetOf(q: Record<string, string | undefined>): number {
-  const o = q.offset ?? "0";
-  if (!/^\d{1,7}$/.test(o)) throw new ApiError(400, "الطلب غير صالح");
-  return Number(o);
-}
-
-function searchText(v: string | undefined): string {
-  if ((v ?? "").length > 100) throw new ApiError(400, "نص البحث طويل جدا");
-  return (v ?? "").trim();
-}
-
 // ---- cookies and origins
 
 function cookieOf(request: FastifyRequest, name: string): string | undefined {
@@ -250,10 +234,12 @@ const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
   });
 
   api.get("/requests", async (request) => {
-    const q = query(request);
-    const state = (q.state ?? "open") as ops.RequestState;
-    if (!["open", "handled", "all"].includes(state)) throw new ApiError(400, "الطلب غير صالح");
-    const rows = await ops.listRequests(db, { state, limit: 100, offset: offsetOf(q) });
+    const q = queryOf(request);
+    const rows = await ops.listRequests(db, {
+      ...requestFilter(q),
+      limit: 100,
+      offset: offsetOf(q),
+    });
     return { rows, openCount: await ops.countOpenRequests(db) };
   });
 
@@ -334,8 +320,8 @@ const studentRoutes: StaffApiModule = (api, { storage }) => {
   api.get("/materials", async () => ops.listMaterials(db));
 
   api.get("/students", async (request) => {
-    const q = query(request);
-    return ops.searchStudents(db, searchText(q.q), { limit: 25, offset: offsetOf(q) });
+    const q = queryOf(request);
+    return ops.searchStudents(db, studentFilter(q), { limit: 25, offset: offsetOf(q) });
   });
 
   api.get("/students/:id", async (request) => ops.studentDetail(db, idParam(request)));
@@ -406,21 +392,8 @@ const staffAccountRoutes: StaffApiModule = (api, { storage }) => {
   });
 
   api.get("/audit", admin, async (request) => {
-    const q = query(request);
-    const day = (v: string | undefined, name: string) => {
-      if (v === undefined || v === "") return undefined;
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new ApiError(400, "التاريخ غير صحيح", name);
-      return v;
-    };
-    const page = await ops.listAudit(db, {
-      action: searchText(q.action),
-      actor: searchText(q.actor),
-      target: searchText(q.target),
-      from: day(q.from, "from"),
-      to: day(q.to, "to"),
-      limit: 50,
-      offset: offsetOf(q),
-    });
+    const q = queryOf(request);
+    const page = await ops.listAudit(db, { ...auditFilter(q), limit: 50, offset: offsetOf(q) });
     return { ...page, names: await ops.auditNames(db, page.rows) };
   });
 };
@@ -436,6 +409,9 @@ const contentRoutes: StaffApiModule = (api, { storage, config }) =>
 const deletionRoutes: StaffApiModule = (api, { storage, feed }) =>
   registerDeletionApi(api, { storage, feed, admin: { config: { role: "admin" } }, actor: actorOf });
 
+const exportRoutes: StaffApiModule = (api, { storage }) =>
+  registerExportApi(api, { storage, admin: { config: { role: "admin" } } });
+
 /** Every group of console routes; a new screen's routes are one more entry here. */
 export const staffApiModules: StaffApiModule[] = [
   sessionRoutes,
@@ -444,6 +420,7 @@ export const staffApiModules: StaffApiModule[] = [
   staffAccountRoutes,
   contentRoutes,
   deletionRoutes,
+  exportRoutes,
 ];
 
 const OP_STATUS: Record<ops.OpErrorKind, number> = { not_found: 404, conflict: 409, invalid: 400 };

@@ -1,0 +1,21 @@
+// The materials' names, for choosing one in a filter.
+import { queryOptions } from "@tanstack/react-query";
+import { api } from "../shell/api.ts";
+
+export interface MaterialName {
+  id: number;
+  material_name_en: string;
+  section: string;
+  category_name: string;
+}
+
+export const materialKeys = {
+  all: ["materials"] as const,
+};
+
+export const materialsQuery = () =>
+  queryOptions({
+    queryKey: materialKeys.all,
+    queryFn: ({ signal }) => api<MaterialName[]>("/materials", { signal }),
+    staleTime: 60_000,
+  });
