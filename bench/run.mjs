@@ -14,6 +14,7 @@ import { measureMaterialDetail, printMaterialDetail } from "./material-detail.mj
 import { measureNews, printNews } from "./news.mjs";
 import { measureServerLessons, printServerLessons } from "./server-lessons.mjs";
 import { measureServerFlood, printServerFlood } from "./server-flood.mjs";
+import { measureServerRush, printServerRush } from "./server-rush.mjs";
 import { measureServerSignIn, printServerSignIn } from "./server-signin.mjs";
 import { measureServerStudents, printServerStudents } from "./server-students.mjs";
 import { measureServerWrites, printServerWrites } from "./server-writes.mjs";
@@ -161,6 +162,23 @@ const ROWS = [
           ]),
         ),
         target: r.target,
+      },
+  },
+  {
+    name: "serverRush",
+    measure: measureServerRush,
+    print: printServerRush,
+    baseline: (r) =>
+      r && {
+        setup: r.setup,
+        scryptCeilingPerSec: r.scryptCeilingPerSec,
+        rows: r.rows.map((e) => ({
+          engine: e.engine,
+          settings: e.settings,
+          signInsPerSec: e.signInsPerSec,
+          publicHealthP99Ms: e.publicHealth.p99Ms,
+          sideHealthP99Ms: e.sideHealth.p99Ms,
+        })),
       },
   },
   {

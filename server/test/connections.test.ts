@@ -1,4 +1,5 @@
 import net from "node:net";
+import { Worker } from "node:worker_threads";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectionBudget, openFileLimit, SPARE_FILES } from "../src/http/connections.js";
@@ -141,6 +142,25 @@ describe("connections", () => {
     expect([alive.status, await alive.json()]).toEqual([200, { status: "ok", version: VERSION }]);
     const ready = await fetch(`${side}/readyz`);
     expect([ready.status, await ready.json()]).toEqual([200, { status: "ready" }]);
+
+    // asked from another thread while this one, the server's, stands still: answered meanwhile
+    const asker = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+       parentPort.once("message", () => fetch(workerData).then(
+         async (r) => parentPort.postMessage({ status: r.status, at: Date.now(), body: await r.text() }),
+         (e) => parentPort.postMessage({ error: String(e) })));`,
+      { eval: true, workerData: `${side}/healthz` },
+    );
+    const answered = new Promise<{ status: number; at: number }>((r) => asker.once("message", r));
+    asker.postMessage("go");
+    const end = Date.now() + 1500;
+    while (Date.now() < end) {
+      // the event loop is saturated
+    }
+    const answer = await answered;
+    await asker.terminate();
+    expect(answer.status).toBe(200);
+    expect(answer.at).toBeLessThan(end);
   });
 });
 

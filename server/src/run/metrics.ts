@@ -1,12 +1,10 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { ServerConfig } from "../base/config.js";
 import type { Storage } from "../db/storage.js";
 import { hashesInFlight, hashQueueLength } from "../base/hashpool.js";
 import { VERSION } from "../base/version.js";
-import { LIVE, readiness, readyAnswer } from "./health.js";
+import { startSideListener } from "./side-listener.js";
 
 // What the agreed protocol answers, read back for counting without touching the handlers.
 const SIGN_IN_RESULTS: Record<string, string> = {
@@ -110,71 +108,16 @@ export function registerMetrics(
     duration.observe({ route, method }, reply.elapsedTime / 1000);
   });
 
-  if (config.metrics.port !== undefined)
-    serveMetrics(app, config, storage, register, config.metrics.port);
-  return register;
-}
-
-/** The metrics' own listener, with the health checks beside them. */
-function serveMetrics(
-  app: FastifyInstance,
-  config: ServerConfig,
-  storage: Storage,
-  register: Registry,
-  port: number,
-): void {
-  const listener = http.createServer((req, res) => {
-    const at = req.url?.split("?")[0];
-    if (req.method === "GET" && (at === "/healthz" || at === "/readyz")) {
-      sideHealth(at, config, storage, app, res);
-      return;
-    }
-    if (req.method !== "GET" || at !== "/metrics") {
-      res.writeHead(404).end();
-      return;
-    }
-    register.metrics().then(
-      (text) => res.writeHead(200, { "content-type": register.contentType }).end(text),
-      (err: unknown) => {
-        app.log.error({ err }, "metrics failed");
-        res.writeHead(500).end();
-      },
-    );
-  });
-  // before the public listener, so that a taken port stops the start
-  app.addHook("onReady", async () => {
-    await new Promise<void>((resolve, reject) => {
-      listener.once("error", reject);
-      listener.listen(port, config.metrics.host, () => resolve());
+  const port = config.metrics.port;
+  if (port !== undefined) {
+    // before the public listener, so that a taken port stops the start
+    app.addHook("onReady", async () => {
+      const taken = await startSideListener(app, config, storage, register, port);
+      app.log.info({ port: taken }, "metrics listening");
+      metricsPorts.set(app, taken);
     });
-    const address = listener.address() as AddressInfo;
-    app.log.info({ port: address.port }, "metrics listening");
-    metricsPorts.set(app, address.port);
-  });
-  app.addHook("onClose", async () => {
-    if (listener.listening) await new Promise((resolve) => listener.close(resolve));
-  });
-}
-
-function sideHealth(
-  at: string,
-  config: ServerConfig,
-  storage: Storage,
-  app: FastifyInstance,
-  res: http.ServerResponse,
-): void {
-  const json = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" };
-  if (at === "/healthz") {
-    res.writeHead(200, json).end(JSON.stringify(LIVE));
-    return;
   }
-  readiness(config, storage, app.log).then(
-    (problems) => {
-      const { code, body } = readyAnswer(problems);
-      res.writeHead(code, json).end(JSON.stringify(body));
-    },
-    () => res.writeHead(500).end(),
-  );
+  return register;
 }
 
 const metricsPorts = new WeakMap<FastifyInstance, number>();
