@@ -49,6 +49,8 @@ test("the staff member who loses the race is told that a colleague handled the r
   await desk.page.getByRole("button", { name: /تفعيل المختارة/ }).click();
   await expect(desk.page.getByRole("alert")).toHaveText(JUST_HANDLED);
   await expect(desk.page.getByRole("button", { name: "إعادة فتح الطلب" })).toBeVisible();
+  // and still says so once the page shows the request handled
+  await expect(desk.page.getByRole("alert")).toHaveText(JUST_HANDLED);
   await expect(success(desk.page)).toHaveCount(0);
 
   // with the live news the page says so before anyone clicks
@@ -200,42 +202,44 @@ test("right to left: addresses typed left to right, back links pointing back, th
   await phone.context.close();
 });
 
-test("the changed pages at 360 and 1280 px: Arabic, right to left, no wider than the window, axe clean", async ({
-  browser,
-}) => {
-  const [request] = query<{ id: number }>(
-    "SELECT id FROM subscription_requests ORDER BY id LIMIT 1",
-  );
-  const [material] = query<{ id: number }>(
-    "SELECT id FROM materials WHERE material_name_en = 'Fizik'",
-  );
-  const pages: [string, string][] = [
-    ["", "الطلبات"],
-    [`requests/${request.id}`, "طلب اشتراك"],
-    ["students", "الطلاب"],
-    ["students/1", "صفحة الطالب"],
-    ["overview", "نظرة عامة"],
-    ["staff", "حسابات الموظفين"],
-    ["audit", "سجل التغييرات"],
-    ["content", "الأقسام والمواد"],
-    [`content/materials/${material.id}`, "مادة"],
-    ["content/news", "الأخبار والإعلانات"],
-  ];
-  for (const width of [360, 1280]) {
+for (const width of [360, 1280]) {
+  test(`the changed pages at ${width} px: Arabic, right to left, no wider than the window, axe clean`, async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const email = await apiSignUp("طالبة الصفحات");
+    const request = await storeRequest(email, "طالبة الصفحات", "matematik1، Fizk");
+    const [material] = query<{ id: number }>(
+      "SELECT id FROM materials WHERE material_name_en = 'Fizik'",
+    );
+    const pages: [string, string][] = [
+      ["", "الطلبات"],
+      [`requests/${request}`, "طلب اشتراك"],
+      ["students", "الطلاب"],
+      ["students/1", "صفحة الطالب"],
+      ["overview", "نظرة عامة"],
+      ["staff", "حسابات الموظفين"],
+      ["audit", "سجل التغييرات"],
+      ["content", "الأقسام والمواد"],
+      [`content/materials/${material.id}`, "مادة"],
+      ["content/news", "الأخبار والإعلانات"],
+    ];
     const w = await consoleWindow(browser, ADMIN, width);
     for (const [path, heading] of pages) {
       await w.page.goto(consoleUrl(path));
       await expect(w.page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
       await expect(w.page.getByText("جار التحميل…")).toHaveCount(0);
-      const where = `${path || "requests"} at ${width}px`;
+      const name = `${(path || "requests").replace(/\//g, "-")}-${width}`;
       expect(await w.page.evaluate(() => [document.documentElement.lang, document.dir])).toEqual([
         "ar",
         "rtl",
       ]);
       await fitsWidth(w.page);
-      expect(await seriousViolations(w.page), where).toEqual([]);
-      await screenshot(w.page, `${(path || "requests").replace(/\//g, "-")}-${width}`);
+      expect(await seriousViolations(w.page), name).toEqual([]);
+      await screenshot(w.page, name);
+      // the first screen too, at its own size, for a person to read
+      await w.page.screenshot({ path: test.info().outputPath(`${name}-top.png`) });
     }
     await w.context.close();
-  }
-});
+  });
+}

@@ -119,6 +119,7 @@ export default function Audit() {
         <label>
           الهدف (بريد، مادة، طلب)
           <input
+            dir="auto"
             value={filter.target}
             maxLength={100}
             onChange={(e) => set("target", e.target.value)}

@@ -4,7 +4,7 @@ import { QueryState } from "../ui/QueryState.tsx";
 
 const W = 640;
 const H = 200;
-const PLOT = { left: 8, right: 40, top: 16, bottom: 36 };
+const PLOT = { left: 8, right: 40, top: 30, bottom: 36 };
 
 /** Whole numbers for the value axis: 0 and two or three steps up to the highest bar. */
 export function ticks(max: number): number[] {
@@ -83,7 +83,7 @@ function Chart({ days }: { days: OverviewData["days"] }) {
               ) : null}
             </g>
           ))}
-          <text className="tick" x={W - 4} y={PLOT.top - 4} textAnchor="end">
+          <text className="tick" x={W - 4} y={PLOT.top - 14} textAnchor="end">
             العدد
           </text>
           <text className="tick" x={W / 2} y={H - 4} textAnchor="middle">

@@ -110,9 +110,9 @@ function Detail({
                 <li key={i}>
                   «<Typed text={s.text} />
                   »: {s.exact ? "" : "غير مؤكد، الأقرب: "}
-                  {choices(s).map((c, j) => (
+                  {choices(s).map((c, j, all) => (
                     <span key={c.name}>
-                      {j > 0 ? "، " : ""}
+                      {j === 0 ? "" : j === 1 && all[0].match ? "؛ أو: " : "، "}
                       {c.match ? (
                         <strong className="match">
                           يطابق <bdi dir="ltr">{c.name}</bdi> ✓

@@ -13,7 +13,7 @@ import { BackLink, Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { SECTIONS } from "../sections.ts";
 import { DeleteButton, EditText, Preview, Reorderable, UploadField } from "./parts.tsx";
-import { ACCESS_RECORDS, count, named, QUESTIONS } from "../../ui/words.ts";
+import { count, named, QUESTIONS } from "../../ui/words.ts";
 
 /** The quiz counts to 20 and gives 5 points a question. */
 export const EXPECTED_QUESTIONS = 20;
@@ -61,8 +61,8 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
           <bdi dir="ltr">{m.material_name_en}</bdi>
         </h2>
         <p className="muted">
-          {SECTIONS[m.section] ?? m.section} · التصنيف <bdi dir="ltr">{m.category_name}</bdi> ·{" "}
-          {count(m.students, ACCESS_RECORDS)} لطلاب
+          {SECTIONS[m.section] ?? m.section} · التصنيف <bdi dir="ltr">{m.category_name}</bdi> · طلاب
+          لهم سجل وصول: {m.students}
         </p>
         <p>
           <a href={studentLink} target="_blank" rel="noopener noreferrer">

@@ -161,8 +161,10 @@ export default function Sections() {
                           <bdi dir="ltr">{m.material_name_en}</bdi>
                         </Link>{" "}
                         <span className="muted details">
-                          (<bdi dir="auto">{m.category_name}</bdi> · {count(m.lessons, LESSONS)} ·{" "}
-                          {count(m.tests, TESTS)} · {count(m.students, STUDENTS)})
+                          (<bdi dir="auto">{m.category_name}</bdi> ·{" "}
+                          <span className="nowrap">{count(m.lessons, LESSONS)}</span> ·{" "}
+                          <span className="nowrap">{count(m.tests, TESTS)}</span> ·{" "}
+                          <span className="nowrap">{count(m.students, STUDENTS)}</span>)
                         </span>
                         {note && <p className="warning">{note}</p>}
                         <details className="row-menu">
