@@ -2,9 +2,14 @@
 import { SERVER_BASE_URL } from "../settings";
 import { decodeJson, get, postForm, type RawAnswer } from "./http";
 import {
+  errorOf,
+  LoadError,
+  materialRows,
+  type MaterialRows,
+  type WorkerAnswer,
+} from "./materialRows";
+import {
   accessToMaterialFromJson,
-  checkMaterialItem,
-  checkTestOfMaterial,
   imageItemFromJson,
   isJsonObject,
   materialItemFromJson,
@@ -20,15 +25,6 @@ import {
   type TestOfMaterial,
 } from "./records";
 
-export const LOAD_FAILED = "Failed to load data";
-
-export class LoadError extends Error {
-  constructor(readonly status: number) {
-    super(LOAD_FAILED);
-    this.name = "LoadError";
-  }
-}
-
 /** Agreed answer texts, spelt as the server spells them. */
 export const ANSWERS = {
   accountNotExists: "account not exsists",
@@ -39,6 +35,8 @@ export const ANSWERS = {
   requestStored: "true",
   requestRefused: "false",
 } as const;
+
+export { LOAD_FAILED, LoadError } from "./materialRows";
 
 export const GUIDE_PATH = "dalil_talip/dalil_student.pdf";
 
@@ -65,27 +63,49 @@ function listOf<T>(answer: RawAnswer, fromJson: (o: JsonObject) => T): T[] {
   return list;
 }
 
-/**
- * One pass over the answer: every element is checked as the full list would be (a wrong type
- * still fails the whole request), but records are made only for one material's rows. The
- * lesson and test answers hold every material of the institute; a screen shows one.
- */
-function listOfMaterial<T>(
+// The lessons and tests answers hold every material of the institute (6 MB of lessons): they
+// are decoded, parsed, checked and filtered in a long-lived worker, and only the material's
+// records come back; the page's thread stays free for the screen. Where there is no worker
+// (tests), on the calling thread.
+let worker: Worker | undefined;
+let nextId = 1;
+const waiting = new Map<number, { ok: (rows: unknown[]) => void; fail: (e: Error) => void }>();
+
+function answersWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL("./answersWorker.ts", import.meta.url), { type: "module" });
+  w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
+    const pending = waiting.get(e.data.id);
+    waiting.delete(e.data.id);
+    if (!pending) return;
+    if ("rows" in e.data) pending.ok(e.data.rows);
+    else pending.fail(errorOf(e.data.error));
+  };
+  // a worker that cannot start fails what it was given; the next request starts another
+  w.onerror = (e) => {
+    e.preventDefault();
+    worker = undefined;
+    for (const pending of waiting.values()) pending.fail(new Error(e.message || "worker failed"));
+    waiting.clear();
+  };
+  return (worker = w);
+}
+
+function rowsOffThread<K extends keyof MaterialRows>(
+  kind: K,
   answer: RawAnswer,
   materialName: string,
-  fromJson: (o: JsonObject) => T,
-  checkJson: (o: JsonObject) => void,
-): T[] {
-  const value = decodeJson(answer);
-  if (!Array.isArray(value)) throw new TypeError("The answer is not a JSON array");
-  const list: T[] = [];
-  for (const element of value as unknown[]) {
-    if (!isJsonObject(element)) throw new TypeError("An element of the answer is not an object");
-    if (element.material_name_en === materialName) list.push(fromJson(element));
-    else checkJson(element);
-  }
-  if (answer.status !== 200) throw new LoadError(answer.status);
-  return list;
+): Promise<MaterialRows[K]> {
+  if (typeof Worker === "undefined")
+    return Promise.resolve(materialRows(kind, answer, materialName));
+  const w = answersWorker();
+  const id = nextId++;
+  return new Promise((ok, fail) => {
+    waiting.set(id, { ok: (rows) => ok(rows as MaterialRows[K]), fail });
+    // the body moves to the worker without a copy
+    const { bytes } = answer;
+    w.postMessage({ id, kind, answer, materialName }, [bytes.buffer]);
+  });
 }
 
 export interface ServerOptions {
@@ -147,12 +167,7 @@ export async function getLessonsOf(
   materialName: string,
   opts?: ServerOptions,
 ): Promise<MaterialItem[]> {
-  return listOfMaterial(
-    await get(url("get_lessons.php", opts)),
-    materialName,
-    materialItemFromJson,
-    checkMaterialItem,
-  );
+  return rowsOffThread("lessons", await get(url("get_lessons.php", opts)), materialName);
 }
 
 /** The tests of one material (exact name), in the server's order. */
@@ -160,12 +175,7 @@ export async function getTestsOf(
   materialName: string,
   opts?: ServerOptions,
 ): Promise<TestOfMaterial[]> {
-  return listOfMaterial(
-    await get(url("material_test_name_only.php", opts)),
-    materialName,
-    testOfMaterialFromJson,
-    checkTestOfMaterial,
-  );
+  return rowsOffThread("tests", await get(url("material_test_name_only.php", opts)), materialName);
 }
 
 export async function getTests(opts?: ServerOptions): Promise<TestOfMaterial[]> {
