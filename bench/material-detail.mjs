@@ -16,6 +16,8 @@ import {
 export const TARGET_RATIO = 1.5;
 export const TARGET_ROWS = 60;
 export const TARGET_FRAME_MS = 50;
+/** The longest frame while flinging, against the static page's. */
+export const TARGET_FLOOR_RATIO = 1.1;
 const RUNS = Number(process.env.BENCH_SCREEN_RUNS || 5);
 // Lighthouse's mobile network (slow 4G). On loopback the answers land while the screen is still
 // being built, so the figure there also holds the screen's own opening; over a phone's network
@@ -70,6 +72,29 @@ function fling({ selector, pxPerFrame }) {
     };
     requestAnimationFrame(step);
   });
+}
+
+// The floor: a static page of 1,000 plain rows of the detail's size (no framework, no
+// windowing), flung the same way in the same browser. Its longest frame is what this machine's
+// raster alone costs at that pace.
+const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0}#list{height:100vh;overflow-y:auto;font:16px sans-serif}
+.r{box-sizing:border-box;height:76px;padding:8px 12px 0}
+.r button{display:flex;align-items:center;width:100%;height:100%;border:none;border-radius:12px;
+background:#fff;box-shadow:0 2px 6px rgba(0,0,0,.12);direction:rtl}</style>
+<div id="list" role="list">${Array.from(
+  { length: 1000 },
+  (_, i) => `<div class="r" role="listitem"><button>الدرس ${i + 1}: الأعداد والكسور</button></div>`,
+).join("")}</div>`;
+
+async function floorOnce(browser) {
+  const { context, page } = await phonePage(browser, [[recordLongTasks]]);
+  try {
+    await page.setContent(FLOOR_PAGE);
+    return await page.evaluate(fling, { selector: "#list", pxPerFrame: 600 });
+  } finally {
+    await context.close();
+  }
 }
 
 async function runOnce(browser, f, network) {
@@ -142,10 +167,13 @@ export async function measureMaterialDetail() {
     await runOnce(browser, f, "loopback"); // warm-up
     const runs = [];
     const phoneRuns = [];
+    const floorRuns = [];
     for (let i = 0; i < RUNS; i++) {
       runs.push(await runOnce(browser, f, "loopback"));
       phoneRuns.push(await runOnce(browser, f, "phone"));
+      floorRuns.push(await floorOnce(browser));
     }
+    const floorFrame = Math.max(...floorRuns.flatMap((r) => r.frames));
     const figure = median(runs.map((r) => r.figureMs));
     const phoneFigure = median(phoneRuns.map((r) => r.figureMs));
     const phoneBaseline = median(phoneRuns.map((r) => r.baselineMs));
@@ -183,6 +211,15 @@ export async function measureMaterialDetail() {
         0,
       ),
       frames: runs.reduce((a, r) => a + r.frames.length, 0),
+      floor: {
+        maxFrameMs: round(floorFrame),
+        framesOver50: floorRuns.reduce(
+          (a, r) => a + r.frames.filter((d) => d > TARGET_FRAME_MS).length,
+          0,
+        ),
+        frames: floorRuns.reduce((a, r) => a + r.frames.length, 0),
+      },
+      frameToFloor: Math.round((maxFrame / floorFrame) * 1000) / 1000,
       longTasksMs: runs.flatMap((r) => r.longTasks.map(round)),
       runs: runs.map((r) => ({
         figureMs: round(r.figureMs),
@@ -190,7 +227,12 @@ export async function measureMaterialDetail() {
         maxRows: r.maxRows,
         maxFrameMs: round(Math.max(...r.frames)),
       })),
-      target: { ratio: TARGET_RATIO, rows: TARGET_ROWS, frameMs: TARGET_FRAME_MS },
+      target: {
+        ratio: TARGET_RATIO,
+        rows: TARGET_ROWS,
+        frameMs: TARGET_FRAME_MS,
+        floorRatio: TARGET_FLOOR_RATIO,
+      },
       withinTarget:
         Math.max(ratio, phoneRatio) <= TARGET_RATIO &&
         maxRows <= TARGET_ROWS &&
@@ -219,6 +261,12 @@ export function printMaterialDetail(r) {
     ["rows in the DOM, most while flinging to the end", r.maxRows, `<= ${r.target.rows}`],
     ["longest frame while flinging", `${r.maxFrameMs} ms`, `<= ${r.target.frameMs} ms`],
     ["frames over 50 ms / all", `${r.framesOver50} / ${r.frames}`, "0"],
+    [
+      "floor: static page of 1,000 plain rows, longest frame (over 50 ms / all)",
+      `${r.floor.maxFrameMs} ms (${r.floor.framesOver50} / ${r.floor.frames})`,
+      "",
+    ],
+    ["longest frame / floor", r.frameToFloor, `<= ${r.target.floorRatio}`],
   ]);
   console.log(`\n${r.withinTarget ? "ok" : "OVER"}`);
 }
