@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useId, useState } from "react";
 import { GUIDE_PATH } from "../api/endpoints";
 import { SERVER_BASE_URL } from "../settings";
+import { afterHandOver } from "../shell/handOver";
 import { useNavigator } from "../shell/navigator";
 import { AcikScreen, LgsScreen, NewsScreen, PdfReader, Tasis, Tomer } from "../shell/routes";
 import { custom_card_mainScreen as MainCard } from "./custom_card_mainScreen";
@@ -21,12 +22,19 @@ export default function HomeScreen() {
   const [openRequests, setOpenRequests] = useState(0);
 
   useEffect(() => {
-    // Two frames: after the menu has been painted.
+    // Two frames after the menu has been painted, and once the page's copy of it has gone:
+    // building the drawer earlier holds the take-over back.
+    let live = true;
     let second = 0;
-    const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => setDrawerMounted(true));
+    let first = 0;
+    void afterHandOver().then(() => {
+      if (!live) return;
+      first = requestAnimationFrame(() => {
+        second = requestAnimationFrame(() => setDrawerMounted(true));
+      });
     });
     return () => {
+      live = false;
       cancelAnimationFrame(first);
       cancelAnimationFrame(second);
     };

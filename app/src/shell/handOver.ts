@@ -39,6 +39,18 @@ export function shownSince(screen: RouteId): number {
 
 const PICTURES_WAIT_MS = 1000;
 
+let handedOver!: () => void;
+const done = new Promise<void>((r) => (handedOver = r));
+
+/**
+ * Settles once the page's copy is gone (at once where there was none): work the first screen
+ * can put off (the menu's drawer) waits for it rather than delay the take-over.
+ */
+export function afterHandOver(): Promise<void> {
+  if (!staticCopy()) handedOver();
+  return done;
+}
+
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /**
@@ -50,10 +62,10 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 export function handOver(page: HTMLElement, screen: RouteId): void {
   firstShown();
   const copy = staticCopy();
-  if (!copy) return;
+  if (!copy) return handedOver();
   if (copy.getAttribute(FIRST_PAINT.screen) !== screen) {
     copy.remove();
-    return;
+    return handedOver();
   }
   // Screen readers see the app's controls from now on; taps still land on the copy above.
   copy.setAttribute("aria-hidden", "true");
@@ -71,6 +83,7 @@ export function handOver(page: HTMLElement, screen: RouteId): void {
       const tapped = copy.getAttribute(FIRST_PAINT.tapped);
       carryScroll(copy, page);
       copy.remove();
+      handedOver();
       if (tapped !== null) page.querySelectorAll("button")[Number(tapped)]?.click();
     });
 }
