@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -65,6 +67,38 @@ describe("connections", () => {
     } finally {
       clearInterval(drip);
     }
+  });
+
+  it("cuts an upload that stops sending, and keeps none of it", async () => {
+    const s = await listening({ IDLE_TIMEOUT_S: "1" });
+    h = s.h;
+    const signedIn = await fetch(`${s.origin}/staff/api/session`, {
+      method: "POST",
+      headers: { origin: "http://talvero.test", "content-type": "application/json" },
+      body: JSON.stringify({ email: "admin@talvero.app", password: "demo1234" }),
+    });
+    const cookie = signedIn.headers.get("set-cookie")!.split(";")[0];
+    const { csrf } = (await signedIn.json()) as { csrf: string };
+    const upload = rawSocket(s.port);
+    sockets.push(upload.socket);
+    await upload.connected;
+    upload.socket.write(
+      [
+        "PUT /staff/api/content/materials/1/book HTTP/1.1",
+        "Host: talvero.test",
+        "Origin: http://talvero.test",
+        `Cookie: ${cookie}`,
+        `X-CSRF-Token: ${csrf}`,
+        "Content-Type: application/octet-stream",
+        "Content-Length: 1000000",
+        "",
+        "%PDF-1.4\n" + " ".repeat(5000),
+      ].join("\r\n"),
+    );
+    const staging = path.join(s.h.config.contentDir, ".uploading");
+    await expect.poll(() => fs.existsSync(staging) && fs.readdirSync(staging).length).toBe(1);
+    expect(await within(5000, upload.closed)).not.toBe("still open");
+    await expect.poll(() => fs.readdirSync(staging)).toEqual([]);
   });
 
   it("caps open connections per address, and serves again once they close", async () => {

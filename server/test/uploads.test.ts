@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Readable, Writable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { box, FTYP as ftyp, JPEG, MP4, PDF, PNG, WEBP } from "./media.js";
 import {
   Mp4BoxScanner,
@@ -271,15 +271,14 @@ describe("MP4 box scanner, whole or not", () => {
     }
   });
 
-  it("keeps the order of at most 64 boxes", () => {
-    const many = Buffer.concat([
-      ftyp,
-      ...Array.from({ length: 70 }, () => box("free", 0)),
-      box("moov", 0),
-    ]);
-    const s = scan(many);
-    expect(s.order).toHaveLength(64);
-    expect(s.problem()).toMatch(NO_INDEX);
+  it("lists at most 64 boxes, yet finds the index and the media after many more", () => {
+    const free = Array.from({ length: 70 }, () => box("free", 0));
+    const first = scan(Buffer.concat([ftyp, ...free, box("moov", 0), box("mdat", 4)]));
+    expect(first.order).toHaveLength(64);
+    expect([first.problem(), first.indexAtEnd()]).toEqual([undefined, false]);
+    const last = scan(Buffer.concat([ftyp, ...free, box("mdat", 4), box("moov", 0)]));
+    expect([last.problem(), last.indexAtEnd()]).toEqual([undefined, true]);
+    expect(scan(Buffer.concat([ftyp, ...free, box("mdat", 4)])).problem()).toMatch(NO_INDEX);
   });
 });
 
@@ -287,6 +286,31 @@ describe("upload limits and leftovers", () => {
   const receive = (file: Buffer, limit: number, declaredLength?: number) =>
     receiveUpload(body(file, 64), { contentDir: dir, kind: "document", limit, declaredLength });
   const pdfOf = (size: number) => Buffer.concat([PDF, Buffer.alloc(size - PDF.length, 0x20)]);
+
+  it("says the disk is full, and leaves nothing, when writing runs out of space", async () => {
+    // a full disk cannot be had here: the file's stream fails as one would, after a first write
+    const spy = vi.spyOn(fs, "createWriteStream").mockImplementation(
+      (file) =>
+        new Writable({
+          write(chunk: Buffer, _enc, done) {
+            fs.appendFileSync(file, chunk);
+            done(
+              Object.assign(new Error("ENOSPC: no space left on device, write"), {
+                code: "ENOSPC",
+              }),
+            );
+          },
+        }) as fs.WriteStream,
+    );
+    try {
+      const err = await refusal(receive(pdfOf(5000), 10_000));
+      expect([err.code, err.statusCode]).toEqual(["full", 507]);
+      expect(spy).toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(leftovers()).toHaveLength(0);
+  });
 
   it("takes a file of exactly the limit and refuses one byte more", async () => {
     expect((await receive(pdfOf(1000), 1000)).bytes).toBe(1000);

@@ -17,6 +17,7 @@ const CLI_REFUSALS: Record<UploadError["code"], string> = {
   cut: "could not be read to its end",
   empty: "the file is empty",
   broken: "the file is damaged",
+  full: "the content folder's disk is full",
 };
 
 /** ads/<name>, unless a different picture already has that name: then the name gets part of the hash. */

@@ -7,7 +7,13 @@ import type { Storage } from "../db/storage.js";
 import { HttpError } from "../http/core.js";
 import { parseId } from "../base/ids.js";
 import { fullLink } from "../base/links.js";
-import { INDEX_AT_END_ADVICE, receiveUpload, sweepStaging, type UploadKind } from "./uploads.js";
+import {
+  INDEX_AT_END_ADVICE,
+  receiveUpload,
+  sweepStaging,
+  UploadError,
+  type UploadKind,
+} from "./uploads.js";
 
 export interface ContentApiDeps {
   storage: Storage;
@@ -78,6 +84,8 @@ export function registerContentApi(api: FastifyInstance, deps: ContentApiDeps): 
           declaredLength: length === undefined ? undefined : Number(length),
         });
       } catch (err) {
+        if (err instanceof UploadError && err.code === "full")
+          request.log.error({ kind }, "upload refused: the content folder's disk is full");
         // the rest of a refused body is not worth reading: answer, then close
         request.raw.resume();
         void reply.header("connection", "close");

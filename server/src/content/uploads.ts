@@ -24,7 +24,7 @@ const KIND_TEXT: Record<UploadKind, string> = {
 export class UploadError extends HttpError {
   constructor(
     status: number,
-    readonly code: "type" | "size" | "cut" | "empty" | "broken",
+    readonly code: "type" | "size" | "cut" | "empty" | "broken" | "full",
     message: string,
   ) {
     super(status, message);
@@ -62,6 +62,10 @@ export class Mp4BoxScanner {
   private head = Buffer.alloc(0);
   private open = false;
   private bad = false;
+  private boxes = 0;
+  // where the index and the media first appear, however many boxes come before them
+  private readonly firstAt = new Map<string, number>();
+  /** the first 64 boxes' types, for reading */
   readonly order: string[] = [];
 
   push(chunk: Buffer): void {
@@ -77,6 +81,8 @@ export class Mp4BoxScanner {
       const type = this.head.subarray(4, 8).toString("latin1");
       const size = size32 === 1 ? Number(this.head.readBigUInt64BE(8)) : size32;
       if (this.order.length < 64) this.order.push(type);
+      if (!this.firstAt.has(type)) this.firstAt.set(type, this.boxes);
+      this.boxes++;
       this.head = Buffer.alloc(0);
       if (size32 === 0) this.open = true;
       else if (size < (size32 === 1 ? 16 : 8)) this.bad = true;
@@ -89,14 +95,15 @@ export class Mp4BoxScanner {
     if (this.bad || this.order[0] !== "ftyp") return "ملف الفيديو تالف: بنيته ليست بنية MP4";
     if (!this.open && (this.next !== this.seen || this.head.length > 0))
       return "ملف الفيديو ناقص: آخره مقطوع";
-    if (!this.order.includes("moov")) return "ملف الفيديو ناقص: لا يحوي فهرسه (moov)";
+    if (!this.firstAt.has("moov")) return "ملف الفيديو ناقص: لا يحوي فهرسه (moov)";
     return undefined;
   }
 
   /** The index comes after the media: nothing plays before the whole file has arrived. */
   indexAtEnd(): boolean {
-    const media = this.order.indexOf("mdat");
-    return media !== -1 && media < this.order.indexOf("moov");
+    const media = this.firstAt.get("mdat");
+    const index = this.firstAt.get("moov");
+    return media !== undefined && index !== undefined && media < index;
   }
 }
 
@@ -196,6 +203,13 @@ export async function receiveUpload(body: Readable, o: ReceiveOptions): Promise<
     body.unpipe(gate);
     await fs.promises.rm(tmp, { force: true });
     if (err instanceof UploadError) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOSPC" || code === "EDQUOT")
+      throw new UploadError(
+        507,
+        "full",
+        "لا مساحة على قرص الخادم لهذا الملف، ولم يُحفظ منه شيء. أخبر المسؤول",
+      );
     // the sender went away or the connection broke before the end
     throw cutOff();
   } finally {
