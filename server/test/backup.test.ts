@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/base/config.js";
 import { runStaff } from "../src/cli/staff.js";
+import { DEMO_REQUESTS } from "../src/run/seed.js";
 import { engines, form, FORM, staffEnv, startServer, type Harness } from "./helpers.js";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
@@ -131,7 +132,8 @@ for (const engine of engines) {
         const there = await storedMaterials(fresh);
         expect(ackedBefore.filter((m) => !there.has(m))).toEqual([]);
         // nothing that was never acknowledged, and nothing after the backup ended
-        expect([...there].filter((m) => !ackedAfter.includes(m))).toEqual([]);
+        const demo = DEMO_REQUESTS.map((r) => r.materials as string);
+        expect([...there].filter((m) => !ackedAfter.includes(m) && !demo.includes(m))).toEqual([]);
         const signIn = await fresh.inject({
           method: "POST",
           url: "/SignIn.php",
@@ -290,7 +292,7 @@ describe("restore refuses what it cannot trust (sqlite)", () => {
     const res = await staffInline(env, "restore", good);
     expect(res.err).toBe("");
     expect(res.code).toBe(0);
-    expect(res.out).toContain("300 subscription requests");
+    expect(res.out).toContain(`${300 + DEMO_REQUESTS.length} subscription requests`);
     const kept = /kept as (\S+)/.exec(res.out)?.[1] as string;
     const count = (f: string) => {
       const d = new BetterSqlite3(f, { readonly: true });
@@ -300,7 +302,7 @@ describe("restore refuses what it cannot trust (sqlite)", () => {
         d.close();
       }
     };
-    expect([count(target), count(kept)]).toEqual([300, 0]);
+    expect([count(target), count(kept)]).toEqual([300 + DEMO_REQUESTS.length, 0]);
   });
 
   it("removes a replaced database's stale -wal and -shm files, which would replay into the restored one", async () => {

@@ -92,6 +92,7 @@ for (const engine of engines) {
         .selectFrom("subscription_requests")
         .select("id")
         .where("account_id", "=", 2)
+        .where("phone", "=", "0500") // not the demo data's own requests
         .execute();
       expect(stored).toHaveLength(3);
     });

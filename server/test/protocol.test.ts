@@ -207,6 +207,8 @@ for (const engine of engines) {
     });
 
     it("stores a subscription request only for the account's own id and e-mail", async () => {
+      // the demo data's own requests are older
+      const seeded = new Date().toISOString();
       const request = {
         u_id: "2",
         email: "new@talvero.app",
@@ -221,7 +223,11 @@ for (const engine of engines) {
       );
       expectJson(await post("/requests_for_active.php", { ...request, u_id: "999" }), "false");
       expectJson(await post("/requests_for_active.php", { ...request, materials: "" }), "false");
-      const rows = await h.storage.db.selectFrom("subscription_requests").selectAll().execute();
+      const rows = await h.storage.db
+        .selectFrom("subscription_requests")
+        .selectAll()
+        .where("created_at", ">", seeded)
+        .execute();
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({
         account_id: 2,

@@ -13,8 +13,11 @@ export class CsvError extends Error {
   }
 }
 
-/** RFC 4180: commas, double-quoted cells with "" for a quote, LF or CRLF line ends. */
-export function parseCsv(text: string): CsvRow[] {
+/**
+ * RFC 4180: commas (or another separator, e.g. the ";" that spreadsheets write where the comma
+ * is the decimal sign), double-quoted cells with "" for a quote, LF or CRLF line ends.
+ */
+export function parseCsv(text: string, separator = ","): CsvRow[] {
   const src = text.startsWith("\uFEFF") ? text.slice(1) : text;
   const rows: CsvRow[] = [];
   let line = 1;
@@ -48,7 +51,7 @@ export function parseCsv(text: string): CsvRow[] {
       if (cell !== "") throw new CsvError(line, "a quote inside an unquoted cell");
       quoted = true;
       wasQuoted = true;
-    } else if (c === ",") {
+    } else if (c === separator) {
       cells.push(cell);
       cell = "";
       wasQuoted = false;

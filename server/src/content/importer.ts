@@ -12,6 +12,7 @@ import {
   type TestInput,
 } from "./apply.js";
 import { CsvError, parseCsv } from "../base/csv.js";
+import { sniff, SNIFF_BYTES, type UploadKind } from "./uploads.js";
 import { isSafeRelativePath } from "../base/links.js";
 import { parseId } from "../base/ids.js";
 import type { AuditWriter } from "../db/audit.js";
@@ -54,6 +55,26 @@ type Kind = keyof typeof FILES;
 const MAX_TEXT = 2000;
 const MAX_NEWS_TEXT = 20000;
 
+/**
+ * The separator is the one that makes the header known columns: "," as written by most
+ * programs, ";" as written by spreadsheets where the comma is the decimal sign (Turkish).
+ */
+function readCsv(text: string, known: Set<string>) {
+  const headerLine = text.split(/\r?\n/, 1)[0];
+  const names = (separator: string) => {
+    try {
+      return parseCsv(headerLine, separator)[0]?.cells ?? [];
+    } catch {
+      return [];
+    }
+  };
+  const fits = (separator: string) => {
+    const cells = names(separator);
+    return cells.length > 0 && cells.every((h) => known.has(h.trim()));
+  };
+  return parseCsv(text, !fits(",") && fits(";") ? ";" : ",");
+}
+
 function readRows(folder: string, kind: Kind, problems: string[]): Row[] | undefined {
   const csvFile = path.join(folder, `${kind}.csv`);
   const jsonFile = path.join(folder, `${kind}.json`);
@@ -71,7 +92,7 @@ function readRows(folder: string, kind: Kind, problems: string[]): Row[] | undef
     const name = `${kind}.csv`;
     let table;
     try {
-      table = parseCsv(fs.readFileSync(csvFile, "utf8"));
+      table = readCsv(fs.readFileSync(csvFile, "utf8"), known);
     } catch (err) {
       if (err instanceof CsvError) problems.push(`${name} line ${err.line}: ${err.message}`);
       else throw err;
@@ -84,6 +105,11 @@ function readRows(folder: string, kind: Kind, problems: string[]): Row[] | undef
     if (bad.length > 0) problems.push(`${name} line 1: unknown column(s) ${bad.join(", ")}`);
     if (missing.length > 0)
       problems.push(`${name} line 1: missing column(s) ${missing.join(", ")}`);
+    if (bad.length > 0) {
+      problems.push(
+        `${name} line 1: the header must name the columns, separated by "," or ";" (e.g. ${spec.required.join(",")})`,
+      );
+    }
     if (bad.length > 0 || missing.length > 0) return [];
     for (const r of table.slice(1)) {
       if (r.cells.length !== header.length) {
@@ -170,13 +196,43 @@ function checkLink(
     const real = fs.realpathSync(local);
     if (!real.startsWith(fs.realpathSync(ctx.folder) + path.sep)) {
       problems.push(`${row.where}: ${key} "${raw}" points outside the import folder`);
-    } else ctx.copies.add(raw);
+    } else {
+      ctx.copies.add(raw);
+      checkType(local, row, key, raw, problems);
+    }
   } else if (!fs.existsSync(path.join(ctx.contentDir, raw))) {
     problems.push(
       `${row.where}: ${key} "${raw}" is neither in the import folder nor in the content folder`,
     );
   }
   return raw;
+}
+
+/** What each link may point at: the types the console's uploads take. */
+const LINK_KINDS: Record<string, { kind: UploadKind; text: string }> = {
+  material_pdf_link: { kind: "document", text: "a PDF" },
+  lesson_pdf_link: { kind: "document", text: "a PDF" },
+  lesson_video_link: { kind: "video", text: "an MP4 video" },
+  question_img_link: { kind: "image", text: "a PNG, JPEG or WebP picture" },
+  img_path: { kind: "image", text: "a PNG, JPEG or WebP picture" },
+};
+
+/**
+ * By the first bytes, as uploads are: an SVG or HTML page published as a picture would run
+ * its scripts in the content origin.
+ */
+function checkType(file: string, row: Row, key: string, raw: string, problems: string[]) {
+  const want = LINK_KINDS[key];
+  if (want === undefined) return;
+  const head = Buffer.alloc(SNIFF_BYTES);
+  const fd = fs.openSync(file, "r");
+  try {
+    fs.readSync(fd, head, 0, SNIFF_BYTES, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (sniff(head)?.kind !== want.kind)
+    problems.push(`${row.where}: ${key} "${raw}" is not ${want.text} (read from its first bytes)`);
 }
 
 function text(row: Row, key: string, problems: string[], max = MAX_TEXT): string {

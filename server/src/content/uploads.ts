@@ -50,7 +50,7 @@ export function sniff(head: Buffer): Sniffed | undefined {
 }
 
 /** Enough bytes to tell every accepted type apart. */
-const SNIFF_BYTES = 12;
+export const SNIFF_BYTES = 12;
 
 /**
  * Follows the top-level boxes of an MP4 as it streams by, without keeping it: where the

@@ -34,6 +34,18 @@ export const DEMO_STAFF = [
   { email: "desk@talvero.app", name: "موظف الاستقبال", role: "desk" },
 ] as const;
 
+const HOUR_MS = 3600 * 1000;
+
+/**
+ * Open subscription requests, so that the console's first look shows its work: one naming a
+ * material exactly, one misspelt (the console offers the nearest name), one asking for two.
+ */
+export const DEMO_REQUESTS = [
+  { account: 1, materials: "Kimya", hoursAgo: 2 },
+  { account: 1, materials: "Fizk 1", hoursAgo: 26 },
+  { account: 0, materials: "Matematik 2، Tarih 1", hoursAgo: 75 },
+] as const;
+
 /** Test 1: the right answer is always answer_1. */
 function test1Questions(): QuestionInput[] {
   return Array.from({ length: 20 }, (_, i) => {
@@ -355,6 +367,21 @@ async function seedTransaction(db: Kysely<Database>, hashes: string[]): Promise<
           created_at: now(),
         })
         .execute();
+    for (const r of DEMO_REQUESTS) {
+      const a = DEMO_ACCOUNTS[r.account];
+      await trx
+        .insertInto("subscription_requests")
+        .values({
+          account_id: ids[r.account],
+          email: a.email,
+          student_name: a.name,
+          phone: a.phone,
+          materials: r.materials,
+          created_at: new Date(Date.now() - r.hoursAgo * HOUR_MS).toISOString(),
+          handled_at: null,
+        })
+        .execute();
+    }
     const flags: [string, string][] = [
       ["Matematik", "1"],
       ["Matematik 1", "1"],
