@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -283,6 +283,27 @@ describe("restore refuses what it cannot trust (sqlite)", () => {
     expect(res.code).toBe(1);
     expect(res.err).toContain("in use");
     expect((await h.app.inject({ url: "/news.php" })).statusCode).toBe(200);
+  });
+
+  it("refuses while another process merely has the file open", async () => {
+    const before = digest(target);
+    const reader = spawn(
+      process.execPath,
+      [
+        "-e",
+        `require("fs").openSync(${JSON.stringify(target)}, "r"); console.log("open"); setInterval(() => {}, 1000)`,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    try {
+      await new Promise((resolve) => reader.stdout.once("data", resolve));
+      const res = await staffInline(env, "restore", good);
+      expect(res.code).toBe(1);
+      expect(res.err).toContain(`process ${reader.pid} has it open`);
+      expect(digest(target)).toBe(before);
+    } finally {
+      reader.kill();
+    }
   });
 
   it("restores over a stopped server's database and keeps the replaced one", async () => {

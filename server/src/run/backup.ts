@@ -191,6 +191,37 @@ function lockIdle(dbFile: string): BetterSqlite3.Database {
   }
 }
 
+/**
+ * Another process with the file open, by its open files in /proc (Linux): a plain reader that
+ * has not started reading holds no lock that SQLite could see.
+ */
+export function openElsewhere(file: string): number | undefined {
+  let real: string;
+  let pids: string[];
+  try {
+    real = fs.realpathSync(file);
+    pids = fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid);
+  } catch {
+    return undefined;
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === real) return Number(pid);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return undefined;
+}
+
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
@@ -206,6 +237,11 @@ async function restoreSqlite(config: ServerConfig, file: string, io: BackupIo): 
   if (fs.existsSync(target)) {
     let lock: BetterSqlite3.Database;
     try {
+      const other = openElsewhere(target);
+      if (other !== undefined)
+        throw new BackupError(
+          `the database ${target} is in use (process ${other} has it open); stop it first`,
+        );
       lock = lockIdle(target);
     } catch (err) {
       fs.rmSync(incoming, { force: true });
