@@ -66,7 +66,7 @@ describe("password hash pool", () => {
     pool = new HashPool({ workers: 1, queue: 4 });
     const bad = pool.run(task("x", 3));
     const good = pool.run(task("y"));
-    await expect(bad).rejects.toThrow();
+    await expect(bad).rejects.toThrow(/^Invalid scrypt params/);
     await expect(good).resolves.toHaveLength(32);
   });
 
@@ -74,9 +74,12 @@ describe("password hash pool", () => {
     pool = new HashPool({ workers: 1, queue: 4 });
     const running = pool.run(task("a")).catch((e: unknown) => e);
     const waiting = pool.run(task("b")).catch((e: unknown) => e);
+    const [{ worker }] = (pool as unknown as { slots: { worker: Worker }[] }).slots;
     await pool.close();
     expect(await waiting).toBeInstanceOf(Error);
-    await running;
+    expect(String(await running)).toMatch(/the hash pool is closed/);
+    // its threads are gone, not left idle
+    expect(worker.threadId).toBe(-1);
   });
 
   // [workers, queue]: the wait is what runs and waits, at 100 ms a hash before any has finished
@@ -98,6 +101,22 @@ describe("password hash pool", () => {
       await Promise.all(accepted);
     },
   );
+
+  it("bases Retry-After on how long the hashes took", async () => {
+    let t = 5_000;
+    pool = new HashPool({ workers: 1, queue: 10 }, () => t);
+    const first = pool.run(task("first"));
+    t = 15_000;
+    await first;
+    // 10 s for that hash: the mean moves a tenth of the way from 100 ms, to 1,090 ms
+    const accepted = Array.from({ length: 11 }, (_, i) =>
+      pool!.run(task(String(i))).catch(() => undefined),
+    );
+    const refused = await pool.run(task("over")).catch((e: unknown) => e);
+    expect((refused as HashPoolBusy).retryAfterS).toBe(Math.ceil((11 * 1_090) / 1000));
+    await pool.close();
+    await Promise.all(accepted);
+  });
 
   it("loses only the job of a thread that dies, and runs the queued ones on a new thread", async () => {
     pool = new HashPool({ workers: 1, queue: 4 });

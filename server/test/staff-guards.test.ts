@@ -49,8 +49,49 @@ for (const engine of engines) {
         403,
       ],
       ["another Host", { host: "127.0.0.1:8080", origin: "http://127.0.0.1:8081" }, 403],
-    ])("takes a change from %s: %i", async (_what, headers, status) => {
+    ])("answers a change from %s", async (_what, headers, status) => {
       expect((await handle(headers)).statusCode).toBe(status);
+    });
+
+    // the desk account's session; the answer's error is what the console shows
+    it.each<[string, "GET" | "POST", string, Record<string, string>, number, string]>([
+      [
+        "a change from no page",
+        "POST",
+        "/requests/1/handle",
+        { origin: "" },
+        403,
+        "رُفض الطلب: لم يأت من صفحة لوحة الموظفين",
+      ],
+      ["no session", "GET", "/requests", { cookie: "" }, 401, "انتهت الجلسة، سجّل الدخول مجددا"],
+      [
+        "a stale token",
+        "POST",
+        "/requests/1/handle",
+        { "x-csrf-token": "stale" },
+        403,
+        "رُفض الطلب: رمز الحماية مفقود أو قديم. أعد تحميل الصفحة",
+      ],
+      ["an admin's list", "GET", "/staff", {}, 403, "هذا الإجراء للمدير فقط"],
+    ])("refuses %s with its reason", async (_what, method, url, headers, status, error) => {
+      const res = await h.app.inject({
+        method,
+        url: `/staff/api${url}`,
+        headers: { cookie: s.cookie, origin: ORIGIN, "x-csrf-token": s.csrf, ...headers },
+      });
+      expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([status, error]);
+    });
+
+    it.each([
+      ["GET", 200],
+      ["HEAD", 200],
+    ] as const)("answers a %s from no page, never stored by a cache", async (method, status) => {
+      const res = await h.app.inject({
+        method,
+        url: "/staff/api/session",
+        headers: { cookie: s.cookie },
+      });
+      expect([res.statusCode, res.headers["cache-control"]]).toEqual([status, "no-store"]);
     });
 
     it.each([

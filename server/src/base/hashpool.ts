@@ -70,7 +70,11 @@ export class HashPool {
   private meanMs = 100;
   private closed = false;
 
-  constructor(readonly options: HashPoolOptions = defaultHashPoolOptions()) {
+  constructor(
+    readonly options: HashPoolOptions = defaultHashPoolOptions(),
+    // times the hashes for Retry-After; a test passes its own clock
+    private readonly clock: () => number = Date.now,
+  ) {
     live.add(this);
   }
 
@@ -148,7 +152,7 @@ export class HashPool {
     worker.on("message", (m: { key?: Uint8Array; error?: string }) => {
       const job = slot.job;
       if (job === undefined) return;
-      this.meanMs = this.meanMs * 0.9 + (Date.now() - slot.startedAt) * 0.1;
+      this.meanMs = this.meanMs * 0.9 + (this.clock() - slot.startedAt) * 0.1;
       this.finish(slot);
       if (m.key !== undefined) job.resolve(Buffer.from(m.key));
       else job.reject(new Error(m.error ?? "hashing failed"));
@@ -175,7 +179,7 @@ export class HashPool {
 
   private start(slot: Slot, job: Job): void {
     slot.job = job;
-    slot.startedAt = Date.now();
+    slot.startedAt = this.clock();
     // keep the process alive while a hash is owed, not while the workers idle
     slot.worker.ref();
     slot.worker.postMessage({ ...job.task, salt: new Uint8Array(job.task.salt) });
