@@ -21,7 +21,8 @@ describe("form bodies", () => {
     ["k=1&k=2&empty=&bare", { k: ["1", "2"], empty: "", bare: "" }],
     ["pct=100%&odd=%4", { pct: "100%", odd: "%4" }],
     ["lower=%c3%a9&upper=%C3%A9", { lower: "é", upper: "é" }],
-    ["edges=%30%39%41%46%61%66", { edges: "09AFaf" }],
+    // every end of the three ranges of hex digits
+    ["digits=%30%39%4A%4F%6a%6f", { digits: "09JOjo" }],
     // a % that no two hex digits follow stays as it is
     ["bad=%zz&second=%4g&first=%g4", { bad: "%zz", second: "%4g", first: "%g4" }],
     ["outside=%/0%:0%@0%G0%`0%g0", { outside: "%/0%:0%@0%G0%`0%g0" }],
@@ -142,6 +143,30 @@ for (const engine of engines) {
       const res = await post("/SignIn.php", typeof fields === "string" ? fields : form(fields));
       expect(res.statusCode).toBe(status);
       if (status === 200) expect(res.body).toBe('"account not exsists"');
+    });
+
+    // the reason goes back in the answer
+    it.each([
+      ["email=a%40x.test", FORM, "missing field pass"],
+      ["email=a%40x.test&pass=a&pass=b", FORM, "field pass given more than once"],
+      [`email=${"a".repeat(255)}&pass=p`, FORM, "field email is too long"],
+      ["email=a%40x.test&pass=a%07", FORM, "field pass holds a control character"],
+      [
+        "email=a%40x.test",
+        "application/x-www-form-urlencoded; charset=latin1",
+        "the form must be UTF-8",
+      ],
+      ['{"email":"a@x.test"}', "application/json", "expected a form-encoded body"],
+    ])("refuses %s (%s) saying why", async (payload, type, error) => {
+      expect((await post("/SignIn.php", payload, type)).json()).toEqual({ error });
+    });
+
+    it("refuses a user id of the wrong form, saying so", async () => {
+      const res = await post("/access_material.php", "user_id=12a");
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { error: "field user_id has the wrong form" },
+      ]);
     });
 
     it("stores texts from every plane and line breaks where they are typed", async () => {

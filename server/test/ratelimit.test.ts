@@ -143,8 +143,14 @@ describe.runIf(postgres)("counters in PostgreSQL", () => {
   it("answers keys it knows to be blocked without the database, at most 10,000 of them", async () => {
     await wipe();
     const c = pgCounters(() => START);
-    const many = Array.from({ length: 10_001 }, (_, i) => ({ key: `k${i}`, max: 0 }));
-    expect(await c.hit(many)).toBe(10);
+    // in calls of 100 keys: each call's answer is matched to its keys one by one
+    for (let from = 0; from <= 10_000; from += 100) {
+      const keys = Array.from({ length: Math.min(100, 10_001 - from) }, (_, i) => ({
+        key: `k${from + i}`,
+        max: 0,
+      }));
+      expect(await c.hit(keys)).toBe(10);
+    }
     await wipe();
     // the oldest fell out of the cache, so the database is asked and counts afresh
     expect(await c.hit([{ key: "k0", max: 1 }])).toBeUndefined();
