@@ -8,6 +8,7 @@ import { sessionKeys, type SessionInfo } from "../data/session.ts";
 import { studentKeys } from "../data/students.ts";
 import { api } from "../shell/api.ts";
 import { Link } from "../shell/router.tsx";
+import { Confirm } from "../ui/Confirm.tsx";
 import { Notice } from "../ui/QueryState.tsx";
 import { ago, dateTime, Typed } from "../ui/text.tsx";
 import "./deletions.css";
@@ -74,25 +75,19 @@ export function DeleteAccount({
       {!admin ? (
         <p className="muted">الحذف للمدير.</p>
       ) : confirming ? (
-        <div>
+        <Confirm
+          label="تأكيد حذف الحساب"
+          yes="نعم، احذف الحساب نهائيا"
+          danger
+          busy={remove.isPending}
+          onYes={() => remove.mutate()}
+          onNo={() => setConfirming(false)}
+        >
           <p>
             سيُحذف حساب <Typed text={student.name} /> واشتراكاته وطلباته كلها، ولا يمكن التراجع.
             متابعة؟
           </p>
-          <div className="actions">
-            <button
-              type="button"
-              className="destroy"
-              disabled={remove.isPending}
-              onClick={() => remove.mutate()}
-            >
-              نعم، احذف الحساب نهائيا
-            </button>
-            <button type="button" onClick={() => setConfirming(false)}>
-              تراجع
-            </button>
-          </div>
-        </div>
+        </Confirm>
       ) : (
         <button type="button" onClick={() => setConfirming(true)}>
           حذف الحساب…

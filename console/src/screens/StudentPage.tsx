@@ -7,6 +7,7 @@ import { BackLink, Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { DeleteAccount, Deleted } from "./Deletions.tsx";
+import { EditStudent } from "./StudentEdit.tsx";
 import { SECTIONS } from "./sections.ts";
 import { Confirm } from "../ui/Confirm.tsx";
 
@@ -57,6 +58,7 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
           <dt>أنشئ الحساب</dt>
           <dd>{dateTime(s.created_at)}</dd>
         </dl>
+        <EditStudent student={s} />
       </section>
 
       <section className="panel" aria-labelledby="acc-h">

@@ -26,6 +26,7 @@ export const ACTIONS: Record<string, string> = {
   "staff.change": "تعديل موظف",
   "staff.password": "كلمة مرور موظف",
   "student.delete": "حذف حساب طالب",
+  "student.edit": "تعديل بيانات طالب",
 };
 
 // content changes, filtered by their kind (the log's actions start with it)
@@ -133,6 +134,8 @@ export function sentence(row: AuditRow, names: Names): Part[] {
       ];
     case "student.password":
       return ["تعيين كلمة مرور جديدة للطالب ", n(target)];
+    case "student.edit":
+      return ["تعديل اسم أو هاتف الطالب ", n(target)];
     case "student.delete":
       return ["حذف حساب الطالب ", n(target.replace(/^student /, "رقم "))];
     case "staff.add":

@@ -201,6 +201,51 @@ export async function searchStudents(
   return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
 }
 
+/** The fields staff may correct on a student's account. */
+export interface StudentEdit {
+  name: string;
+  phone: string;
+}
+
+/**
+ * Corrects the student's name and phone; `seen` is what the editor saw, so an edit made
+ * meanwhile by someone else is refused rather than overwritten. One entry lists what changed.
+ */
+export async function editStudent(
+  db: Kysely<Database>,
+  actor: Actor,
+  accountId: number,
+  next: StudentEdit,
+  seen: StudentEdit,
+) {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .selectFrom("accounts")
+      .select(["email", "name", "phone"])
+      .where("id", "=", accountId)
+      .executeTakeFirst();
+    if (row === undefined)
+      throw new OpError("not_found", `no student with the id ${accountId}`, "لا يوجد هذا الطالب");
+    if (row.name !== seen.name || row.phone !== seen.phone)
+      throw new OpError(
+        "conflict",
+        `student ${accountId} changed meanwhile`,
+        "غيّر موظف آخر بيانات الطالب للتو. أعد تحميل الصفحة ثم حاول مجددا",
+      );
+    const before: Partial<StudentEdit> = {};
+    const after: Partial<StudentEdit> = {};
+    for (const k of ["name", "phone"] as const)
+      if (row[k] !== next[k]) {
+        before[k] = row[k];
+        after[k] = next[k];
+      }
+    if (Object.keys(after).length === 0) return { name: row.name, phone: row.phone };
+    await tx.updateTable("accounts").set(after).where("id", "=", accountId).execute();
+    await audit(tx, actor, "student.edit", row.email, before, after);
+    return { ...next };
+  });
+}
+
 /** The student's own fields, as the console shows them. */
 export async function studentRecord(db: Db, accountId: number) {
   const student = await db

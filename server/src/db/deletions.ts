@@ -61,6 +61,13 @@ export async function deleteStudent(db: Db, actor: Actor, accountId: number) {
       .executeTakeFirst();
     await tx.deleteFrom("deletion_requests").where("account_id", "=", accountId).execute();
     await tx.deleteFrom("accounts").where("id", "=", accountId).execute();
+    // corrections keep old and new names and phones: only that they happened stays
+    await tx
+      .updateTable("staff_audit")
+      .set({ before: null, after: null })
+      .where("action", "=", "student.edit")
+      .where("target", "=", account.email)
+      .execute();
     // targets are "<e-mail>" or "<e-mail> / <material>"
     const label = deletedLabel(accountId);
     const prefix = `${account.email} / `;

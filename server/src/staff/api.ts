@@ -6,6 +6,7 @@ import type { ServerConfig } from "../base/config.js";
 import { registerContentApi } from "../content/api.js";
 import { registerDeletionApi } from "../privacy/api.js";
 import { registerExportApi } from "./export.js";
+import { registerStudentEditApi } from "./students.js";
 import { auditFilter, offsetOf, queryOf, requestFilter, studentFilter } from "./filters.js";
 import type { Storage } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
@@ -412,6 +413,9 @@ const deletionRoutes: StaffApiModule = (api, { storage, feed }) =>
 const exportRoutes: StaffApiModule = (api, { storage }) =>
   registerExportApi(api, { storage, admin: { config: { role: "admin" } } });
 
+const studentEditRoutes: StaffApiModule = (api, { storage }) =>
+  registerStudentEditApi(api, { storage, actor: actorOf });
+
 /** Every group of console routes; a new screen's routes are one more entry here. */
 export const staffApiModules: StaffApiModule[] = [
   sessionRoutes,
@@ -421,6 +425,7 @@ export const staffApiModules: StaffApiModule[] = [
   contentRoutes,
   deletionRoutes,
   exportRoutes,
+  studentEditRoutes,
 ];
 
 const OP_STATUS: Record<ops.OpErrorKind, number> = { not_found: 404, conflict: 409, invalid: 400 };
