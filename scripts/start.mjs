@@ -3,15 +3,8 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { nodeVersionProblem } from "./node-version.mjs";
 import { printReadable } from "./dev-log.mjs";
 import { buildIfChanged } from "./builds.mjs";
-
-const tooOld = nodeVersionProblem(process.versions.node);
-if (tooOld) {
-  console.error(tooOld);
-  process.exit(78);
-}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = process.env.PORT || "8080";
