@@ -24,14 +24,20 @@ const UNDETECTED = new Set(["Survived", "NoCoverage"]);
  */
 export function summarise(report, guards, equivalents) {
   const perGuard = new Map(
-    guards.map((g) => [g.name, { detected: 0, undetected: 0, equivalent: 0, survivors: [] }]),
+    guards.map((g) => [
+      g.name,
+      { detected: 0, undetected: 0, equivalent: 0, survivors: [], keys: new Map() },
+    ]),
   );
   for (const [file, { source, mutants }] of Object.entries(report.files)) {
     for (const m of mutants) {
       const guard = guardOf(guards, file, m.location.start.line, source);
       if (!guard) continue;
       const s = perGuard.get(guard.name);
+      const { line: l, column: c } = m.location.start;
+      const key = [file, l, c, m.mutatorName, m.replacement].join("|");
       if (DETECTED.has(m.status)) s.detected++;
+      if (DETECTED.has(m.status) || UNDETECTED.has(m.status)) s.keys.set(key, "detected");
       if (!UNDETECTED.has(m.status)) continue;
       s.undetected++;
       const original = oneLine(originalText(source, m.location));
@@ -45,6 +51,7 @@ export function summarise(report, guards, equivalents) {
           (e.line === undefined || line.includes(e.line)),
       );
       if (known) s.equivalent++;
+      s.keys.set(key, known ? "equivalent" : "open");
       s.survivors.push({
         file,
         line: m.location.start.line,
@@ -70,8 +77,8 @@ export function renderReport(results, guards) {
   const head = results.map((r) =>
     Number.isNaN(r.minutes) ? r.engine : `${r.engine} (${r.minutes.toFixed(0)} min)`,
   );
-  out.push(`| guard | ${head.join(" | ")} | survivors left unexplained |`);
-  out.push(`| --- | ${results.map(() => "---").join(" | ")} | --- |`);
+  out.push(`| guard | ${head.join(" | ")} | caught on either | survivors left unexplained |`);
+  out.push(`| --- | ${results.map(() => "---").join(" | ")} | --- | --- |`);
   for (const g of guards) {
     const cells = results.map((r) => {
       const s = r.perGuard.get(g.name);
@@ -79,11 +86,18 @@ export function renderReport(results, guards) {
       const real = total - s.equivalent;
       return `${pct(s.detected, total)} of ${total}; ${pct(s.detected, real)} without the ${s.equivalent} equivalent`;
     });
-    const open = results.reduce(
-      (n, r) => n + r.perGuard.get(g.name).survivors.filter((v) => !v.reason).length,
-      0,
-    );
-    out.push(`| ${g.label} | ${cells.join(" | ")} | ${open} |`);
+    // a mutant counts as caught when any engine caught it
+    const either = new Map();
+    for (const r of results)
+      for (const [key, state] of r.perGuard.get(g.name).keys)
+        if (either.get(key) !== "detected")
+          either.set(key, state === "detected" ? state : (either.get(key) ?? state));
+    const states = [...either.values()];
+    const caught = states.filter((v) => v === "detected").length;
+    const equivalent = states.filter((v) => v === "equivalent").length;
+    const open = states.filter((v) => v === "open").length;
+    const combined = `${pct(caught, states.length)}; ${pct(caught, states.length - equivalent)} without equivalents`;
+    out.push(`| ${g.label} | ${cells.join(" | ")} | ${combined} | ${open} |`);
   }
   for (const r of results) {
     out.push("", `## Survivors on ${r.engine}`, "");
