@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/base/passwords.js";
-import {
-  ABSOLUTE_MS,
-  checkPassword,
-  createSession,
-  IDLE_MS,
-  sessionFor,
-} from "../src/staff/auth.js";
+import { checkPassword, createSession, sessionFor } from "../src/staff/auth.js";
 import { engines, startServer, type Harness } from "./helpers.js";
 
 const T0 = Date.parse("2026-03-01T08:00:00.000Z");
 const at = (ms: number) => new Date(T0 + ms);
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+// written out, not imported: a changed limit must fail here
+const IDLE_MS = 12 * HOUR;
+const ABSOLUTE_MS = 7 * 24 * HOUR;
 /** A request every 11 hours, within the idle limit, up to `last`. */
 const everyElevenHours = (last: number) => [
   ...Array.from({ length: Math.floor(last / (11 * HOUR)) }, (_, i) => (i + 1) * 11 * HOUR),
