@@ -1,4 +1,10 @@
-import type { DatabaseConnection, Dialect, DialectAdapter, Driver } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+} from "kysely";
 
 /** Queries waiting for SQLite's single connection. */
 export interface QueueCounter {
@@ -38,7 +44,7 @@ function bound<T extends object>(target: T, overrides: Partial<T>): T {
 }
 
 /**
- * A single-connection dialect that counts the queries waiting for its connection. Kysely
+ * A single-connection dialect (SQLite's) that counts the queries waiting for its connection. Kysely
  * serialises such engines before the driver sees a query, so that lock moves in here.
  */
 export function countingDialect(inner: Dialect, counter: QueueCounter): Dialect {
@@ -59,6 +65,12 @@ export function countingDialect(inner: Dialect, counter: QueueCounter): Dialect 
             mutex.unlock();
             throw err;
           }
+        },
+        // The write lock from the start: a transaction that read first and wrote after another
+        // process's commit would fail at once (SQLITE_BUSY), where a lock taken at BEGIN waits
+        // its busy timeout.
+        async beginTransaction(connection: DatabaseConnection) {
+          await connection.executeQuery(CompiledQuery.raw("begin immediate"));
         },
         async releaseConnection(connection: DatabaseConnection, options) {
           try {
