@@ -5,7 +5,7 @@ import { _getMaterialActivated, gate } from "../api/access";
 import type { AccessToMaterial } from "../api/records";
 import { useBackHandler, useNavigator } from "../shell/navigator";
 import { MaterialDeatile } from "../shell/routes";
-import { getSessionStore, kUserId } from "../shell/session";
+import { signedInStudent } from "../shell/session";
 import { useLoadOnce } from "../shell/useLoadOnce";
 import { AppAlert } from "../ui/AppAlert";
 
@@ -26,8 +26,7 @@ export function RefusalDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismis
 
 /** The signed-in student's access list, appended to `into`. */
 export async function fetchOwnAccess(into: AccessToMaterial[]): Promise<AccessToMaterial[]> {
-  const store = await getSessionStore();
-  return _getMaterialActivated(store.getString(kUserId), into);
+  return _getMaterialActivated((await signedInStudent()).userId, into);
 }
 
 export interface MaterialGate {

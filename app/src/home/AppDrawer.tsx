@@ -7,7 +7,7 @@ import { showToast } from "../platform/toast";
 import { LINKS } from "../settings";
 import { useNavigator } from "../shell/navigator";
 import { AboutInst, AboutMe, LoginPage } from "../shell/routes";
-import { endSession, getSessionStore, kName } from "../shell/session";
+import { endSession, signedInStudent } from "../shell/session";
 import { useLoadOnce } from "../shell/useLoadOnce";
 import "./home.css";
 
@@ -23,8 +23,7 @@ export interface AppDrawerProps {
  * The drawer's content. It is mounted at each opening and unmounted when the drawer has closed,
  * so the name is read afresh every time.
  */
-const _getPreferance = async (): Promise<string | undefined> =>
-  (await getSessionStore()).getString(kName);
+const _getPreferance = async (): Promise<string | undefined> => (await signedInStudent()).name;
 
 export function AppDrawer({ close }: AppDrawerProps) {
   const nav = useNavigator();

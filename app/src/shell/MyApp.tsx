@@ -4,7 +4,7 @@ import { WaitingPage } from "../ui/WaitingPage";
 import { loadScreen, NavigatorRoot } from "./NavigatorRoot";
 import { handOver } from "./handOver";
 import { HomeScreen, MaterialDeatile, SplashScreen, type PropsOf, type RouteId } from "./routes";
-import { getSessionStore, kKeepMeLoggedIn } from "./session";
+import { getSessionStore, studentOf } from "./session";
 
 let firstScreen: Promise<ComponentType> | null = null;
 let firstScreenId: RouteId | null = null;
@@ -23,8 +23,7 @@ function chooseFirstScreen(): Promise<ComponentType> {
           return () => createElement(Detail, { materialName: previewed });
         })
       : getSessionStore().then((store) => {
-          firstScreenId =
-            (store.getBool(kKeepMeLoggedIn) ?? false) ? HomeScreen.id : SplashScreen.id;
+          firstScreenId = studentOf(store).remembered ? HomeScreen.id : SplashScreen.id;
           return loadScreen(firstScreenId);
         });
   return firstScreen;

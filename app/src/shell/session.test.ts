@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PreferenceBackend } from "../platform/preferences";
-import { SessionStore } from "./session";
+import { SessionStore, studentOf } from "./session";
 
 /** A backend that records what reaches the device and can hold writes back. */
 function fakeDevice(initial: Record<string, string> = {}) {
@@ -25,6 +25,32 @@ function fakeDevice(initial: Record<string, string> = {}) {
 }
 
 describe("session store", () => {
+  it.each([
+    [
+      "a full sign-in",
+      { email: "a@b.c", name: "Ali", user_ID: "42", kKeepMeLoggedIn: "true" },
+      { email: "a@b.c", name: "Ali", userId: "42", remembered: true },
+    ],
+    [
+      "a sign-in without name or e-mail, not kept",
+      { user_ID: "7", kKeepMeLoggedIn: "false" },
+      { email: undefined, name: undefined, userId: "7", remembered: false },
+    ],
+    [
+      "nothing stored",
+      {},
+      { email: undefined, name: undefined, userId: undefined, remembered: false },
+    ],
+    [
+      "a flag that is no boolean",
+      { kKeepMeLoggedIn: "yes" },
+      { email: undefined, name: undefined, userId: undefined, remembered: false },
+    ],
+  ])("reads the signed-in student of %s", async (_, stored, student) => {
+    const store = await new SessionStore(fakeDevice(stored).backend).load();
+    expect(studentOf(store)).toEqual(student);
+  });
+
   it("reads what the device holds; absent keys read as absent", async () => {
     const { backend } = fakeDevice({ kKeepMeLoggedIn: "true", name: "Ali" });
     const store = await new SessionStore(backend).load();

@@ -59,6 +59,30 @@ export class SessionStore {
   }
 }
 
+/** The signed-in student as the sign-in stored them; what was never stored is undefined. */
+export interface SignedInStudent {
+  email: string | undefined;
+  name: string | undefined;
+  userId: string | undefined;
+  /** "keep me signed in": the next start opens the home menu */
+  remembered: boolean;
+}
+
+/** The one reader of the session's entries; screens read the student through it. */
+export function studentOf(store: SessionStore): SignedInStudent {
+  return {
+    email: store.getString(kEmail),
+    name: store.getString(kName),
+    userId: store.getString(kUserId),
+    remembered: store.getBool(kKeepMeLoggedIn) ?? false,
+  };
+}
+
+/** The signed-in student, from the shared store. */
+export async function signedInStudent(): Promise<SignedInStudent> {
+  return studentOf(await getSessionStore());
+}
+
 let shared: Promise<SessionStore> | null = null;
 
 /** The one shared instance, obtained asynchronously. */
@@ -95,5 +119,5 @@ export async function endSession(): Promise<void> {
 }
 
 export async function readRemembered(): Promise<boolean> {
-  return (await getSessionStore()).getBool(kKeepMeLoggedIn) ?? false;
+  return (await signedInStudent()).remembered;
 }

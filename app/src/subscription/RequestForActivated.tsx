@@ -6,7 +6,7 @@ import { connectionKind } from "../platform/network";
 import { showToast } from "../platform/toast";
 import { describeError } from "../shell/errors";
 import { useBackHandler, useIsTopPage, useNavigator } from "../shell/navigator";
-import { getSessionStore, kEmail, kUserId } from "../shell/session";
+import { signedInStudent } from "../shell/session";
 import { AppAlert } from "../ui/AppAlert";
 import { TitleBar } from "../ui/TitleBar";
 import "./subscription.css";
@@ -129,9 +129,7 @@ export default function RequestForActivated() {
       _showMessage(NO_CONNECTION);
       return;
     }
-    const store = await getSessionStore();
-    const userId = store.getString(kUserId);
-    const email = store.getString(kEmail);
+    const { userId, email } = await signedInStudent();
     if (!isFilled(name) || !isFilled(phone) || !isFilled(materials)) {
       setIncomplete(true);
       return;
