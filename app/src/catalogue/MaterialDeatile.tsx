@@ -267,13 +267,8 @@ const BookDialog = memo(function BookDialog({
   );
 });
 
-export default function MaterialDeatile({ materialName }: MaterialDeatileProps) {
-  const nav = useNavigator();
-  // Pages below the top stay mounted, so two details of one material may coexist: their
-  // pages' ids must differ.
-  const uid = useId().replace(/[^A-Za-z0-9_-]/g, "");
-  const [contentIds] = useState(() => TABS.map((_, i) => `material-${uid}-${i}`));
-
+/** The three pages side by side in a strip that scrolls by a tap on a tab or a swipe. */
+function useTabStrip() {
   // Emphasis follows the last tap; the shown page follows taps and swipes alike.
   const [selectedTab, setSelectedTab] = useState(0);
   const [shownTab, setShownTab] = useState(0);
@@ -301,6 +296,17 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   const onSwipeStart = useCallback(() => {
     heading.current = null;
   }, []);
+  return { selectedTab, shownTab, strip, showTab, onStripScroll, onSwipeStart };
+}
+
+export default function MaterialDeatile({ materialName }: MaterialDeatileProps) {
+  const nav = useNavigator();
+  // Pages below the top stay mounted, so two details of one material may coexist: their
+  // pages' ids must differ.
+  const uid = useId().replace(/[^A-Za-z0-9_-]/g, "");
+  const [contentIds] = useState(() => TABS.map((_, i) => `material-${uid}-${i}`));
+
+  const { selectedTab, shownTab, strip, showTab, onStripScroll, onSwipeStart } = useTabStrip();
   const [bookDialog, setBookDialog] = useState(false);
   // The dialog's element is built the first time it opens, not with the screen.
   const [bookDialogUsed, setBookDialogUsed] = useState(false);

@@ -112,22 +112,18 @@ export interface NavigatorRootProps {
   registry?: ScreenRegistry;
 }
 
-export function NavigatorRoot({
-  initial,
-  registry: screenRegistry = screens,
-}: NavigatorRootProps): ReactNode {
-  const [state, dispatch] = useReducer(reduce, initial, (el): Stack => {
-    const first = entry(el);
-    return { pages: [first], firstKey: first.key, returnKey: null };
-  });
-  const { pages, firstKey, returnKey } = state;
-  const stackRef = useRef(pages);
+type Dispatch = (action: Action) => void;
+type Ref<T> = { current: T };
+
+/**
+ * Back from the browser, the hardware button and the pages' own handlers (dialogs, drawers):
+ * the top page's last handler first, else the page closes; one history entry of ours is kept
+ * to consume while there is something to close.
+ */
+function useBack(pages: Entry[], stackRef: Ref<Entry[]>, dispatch: Dispatch) {
   const handlers = useRef<BackHandler[]>([]);
   const keepPlaying = useRef(new Set<number>());
   const guarded = useRef(isGuard(window.history.state));
-  const elements = useRef(new Map<number, HTMLDivElement>());
-  const shownTop = useRef<Entry | null>(null);
-  const pausedMedia = useRef(new Map<number, HTMLMediaElement[]>());
 
   // A browser back needs one history entry of ours to consume while there is something to close.
   const ensureGuard = useCallback(() => {
@@ -149,7 +145,7 @@ export function NavigatorRoot({
       return true;
     }
     return false;
-  }, []);
+  }, [stackRef, dispatch]);
 
   const registry = useMemo(
     () => ({
@@ -170,9 +166,42 @@ export function NavigatorRoot({
     [ensureGuard],
   );
 
-  // After each change of the top page: the page now hidden pauses its media, the page shown
-  // again resumes what was paused, and the focus moves to the new page's title or back to the
-  // control that opened the page just closed.
+  useEffect(() => {
+    if (pages.length > 1) ensureGuard();
+  }, [pages, ensureGuard]);
+
+  useEffect(() => {
+    const onPop = () => {
+      guarded.current = false;
+      if (handleBack()) ensureGuard();
+      else window.history.back();
+    };
+    window.addEventListener("popstate", onPop);
+    const removeHardware = onHardwareBack(() => {
+      if (!handleBack()) void exitApp();
+    });
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      removeHardware();
+    };
+  }, [handleBack, ensureGuard]);
+
+  return { handlers, keepPlaying, registry, handleBack };
+}
+
+/**
+ * After each change of the top page: the page now hidden pauses its media, the page shown
+ * again resumes what was paused, and the focus moves to the new page's title or back to the
+ * control that opened the page just closed.
+ */
+function usePageChange(
+  pages: Entry[],
+  stackRef: Ref<Entry[]>,
+  elements: Ref<Map<number, HTMLDivElement>>,
+  keepPlaying: Ref<Set<number>>,
+) {
+  const shownTop = useRef<Entry | null>(null);
+  const pausedMedia = useRef(new Map<number, HTMLMediaElement[]>());
   useLayoutEffect(() => {
     stackRef.current = pages;
     const top = pages[pages.length - 1];
@@ -203,28 +232,17 @@ export function NavigatorRoot({
       return;
     }
     return focusTitleOf(page);
-  }, [pages]);
+  }, [pages, stackRef, elements, keepPlaying]);
+}
 
-  useEffect(() => {
-    if (pages.length > 1) ensureGuard();
-  }, [pages, ensureGuard]);
-
-  useEffect(() => {
-    const onPop = () => {
-      guarded.current = false;
-      if (handleBack()) ensureGuard();
-      else window.history.back();
-    };
-    window.addEventListener("popstate", onPop);
-    const removeHardware = onHardwareBack(() => {
-      if (!handleBack()) void exitApp();
-    });
-    return () => {
-      window.removeEventListener("popstate", onPop);
-      removeHardware();
-    };
-  }, [handleBack, ensureGuard]);
-
+/** iOS: a swipe from the left edge closes the top page, as the system's own pages do. */
+function useEdgeSwipe(
+  stackRef: Ref<Entry[]>,
+  handlers: Ref<BackHandler[]>,
+  elements: Ref<Map<number, HTMLDivElement>>,
+  dispatch: Dispatch,
+  handleBack: () => boolean,
+) {
   useEffect(() => {
     if (!isIos()) return;
     let stop: (() => void) | null = null;
@@ -253,7 +271,23 @@ export function NavigatorRoot({
       live = false;
       stop?.();
     };
-  }, [handleBack]);
+  }, [handleBack, stackRef, handlers, elements, dispatch]);
+}
+
+export function NavigatorRoot({
+  initial,
+  registry: screenRegistry = screens,
+}: NavigatorRootProps): ReactNode {
+  const [state, dispatch] = useReducer(reduce, initial, (el): Stack => {
+    const first = entry(el);
+    return { pages: [first], firstKey: first.key, returnKey: null };
+  });
+  const { pages, firstKey, returnKey } = state;
+  const stackRef = useRef(pages);
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const { handlers, keepPlaying, registry, handleBack } = useBack(pages, stackRef, dispatch);
+  usePageChange(pages, stackRef, elements, keepPlaying);
+  useEdgeSwipe(stackRef, handlers, elements, dispatch, handleBack);
 
   const nav = useMemo<Navigator>(
     () => ({

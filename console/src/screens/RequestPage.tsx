@@ -18,6 +18,81 @@ interface Said {
   fresh: boolean;
 }
 
+/** Who asked, how to reach them, and what they typed. */
+function Facts({ r }: { r: RequestDetail["request"] }) {
+  return (
+    <section className="panel" aria-labelledby="req-h">
+      <h2 id="req-h">
+        <Typed text={r.student_name} />
+      </h2>
+      <dl className="facts">
+        <dt>الهاتف</dt>
+        <dd>
+          <PhoneLinks phone={r.phone} name={r.student_name} />
+        </dd>
+        <dt>البريد</dt>
+        <dd>
+          <Link to={`/students/${r.account_id}`}>
+            <Typed text={r.email} ltr />
+          </Link>
+        </dd>
+        <dt>المواد كما كتبها</dt>
+        <dd className="typed-block">
+          <Typed text={r.materials} />
+        </dd>
+        <dt>أرسل</dt>
+        <dd>
+          <time dateTime={r.created_at} title={dateTime(r.created_at)}>
+            {ago(r.created_at)}
+          </time>
+        </dd>
+        <dt>الحالة</dt>
+        <dd>{r.handled_at ? `تمت معالجته ${ago(r.handled_at)}` : "مفتوح"}</dd>
+      </dl>
+    </section>
+  );
+}
+
+/** Each name the student typed with the materials it may mean; a tap ticks one. */
+function Suggestions({
+  suggestions,
+  pick,
+}: {
+  suggestions: RequestDetail["suggestions"];
+  pick: (name: string) => void;
+}) {
+  if (suggestions.length === 0) return null;
+  return (
+    <ul className="suggestions">
+      {suggestions.map((s, i) => (
+        <li key={i}>
+          «<Typed text={s.text} />
+          »: {s.exact ? "" : "غير مؤكد، الأقرب: "}
+          {choices(s).map((c, j, all) => (
+            <span key={c.name}>
+              {j === 0 ? "" : j === 1 && all[0].match ? "؛ أو: " : "، "}
+              {c.match ? (
+                <strong className="match">
+                  يطابق <bdi dir="ltr">{c.name}</bdi> ✓
+                </strong>
+              ) : (
+                <button
+                  type="button"
+                  className="link"
+                  aria-label={`اختيار ${c.name}`}
+                  onClick={() => pick(c.name)}
+                >
+                  <bdi dir="ltr">{c.name}</bdi>
+                </button>
+              )}
+            </span>
+          ))}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function Detail({
   data,
   said,
@@ -72,70 +147,17 @@ function Detail({
   const sections = [...new Set(data.materials.map((m) => m.section))];
   return (
     <>
-      <section className="panel" aria-labelledby="req-h">
-        <h2 id="req-h">
-          <Typed text={r.student_name} />
-        </h2>
-        <dl className="facts">
-          <dt>الهاتف</dt>
-          <dd>
-            <PhoneLinks phone={r.phone} name={r.student_name} />
-          </dd>
-          <dt>البريد</dt>
-          <dd>
-            <Link to={`/students/${r.account_id}`}>
-              <Typed text={r.email} ltr />
-            </Link>
-          </dd>
-          <dt>المواد كما كتبها</dt>
-          <dd className="typed-block">
-            <Typed text={r.materials} />
-          </dd>
-          <dt>أرسل</dt>
-          <dd>
-            <time dateTime={r.created_at} title={dateTime(r.created_at)}>
-              {ago(r.created_at)}
-            </time>
-          </dd>
-          <dt>الحالة</dt>
-          <dd>{r.handled_at ? `تمت معالجته ${ago(r.handled_at)}` : "مفتوح"}</dd>
-        </dl>
-      </section>
+      <Facts r={r} />
       {r.handled_at === null ? (
         <section className="panel" aria-labelledby="match-h">
           <h2 id="match-h">المواد</h2>
-          {data.suggestions.length > 0 ? (
-            <ul className="suggestions">
-              {data.suggestions.map((s, i) => (
-                <li key={i}>
-                  «<Typed text={s.text} />
-                  »: {s.exact ? "" : "غير مؤكد، الأقرب: "}
-                  {choices(s).map((c, j, all) => (
-                    <span key={c.name}>
-                      {j === 0 ? "" : j === 1 && all[0].match ? "؛ أو: " : "، "}
-                      {c.match ? (
-                        <strong className="match">
-                          يطابق <bdi dir="ltr">{c.name}</bdi> ✓
-                        </strong>
-                      ) : (
-                        <button
-                          type="button"
-                          className="link"
-                          aria-label={`اختيار ${c.name}`}
-                          onClick={() => {
-                            const m = byName.get(c.name);
-                            if (m) setTicked((t) => new Set(t).add(m.id));
-                          }}
-                        >
-                          <bdi dir="ltr">{c.name}</bdi>
-                        </button>
-                      )}
-                    </span>
-                  ))}
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          <Suggestions
+            suggestions={data.suggestions}
+            pick={(name) => {
+              const m = byName.get(name);
+              if (m) setTicked((t) => new Set(t).add(m.id));
+            }}
+          />
           {sections.map((sec) => (
             <fieldset key={sec}>
               <legend>{SECTIONS[sec] ?? sec}</legend>

@@ -11,6 +11,38 @@ import { EditStudent } from "./StudentEdit.tsx";
 import { SECTIONS } from "./sections.ts";
 import { Confirm } from "../ui/Confirm.tsx";
 
+/** The student's own fields, and their correction. */
+function Facts({ s }: { s: StudentDetail["student"] }) {
+  return (
+    <section className="panel" aria-labelledby="st-h">
+      <h2 id="st-h">
+        <Typed text={s.name} />
+      </h2>
+      <dl className="facts">
+        <dt>البريد</dt>
+        <dd>
+          <Typed text={s.email} ltr />
+        </dd>
+        <dt>الهاتف</dt>
+        <dd>
+          <PhoneLinks phone={s.phone} name={s.name} />
+        </dd>
+        <dt>المدينة</dt>
+        <dd>
+          <Typed text={s.city} />
+        </dd>
+        <dt>الصف</dt>
+        <dd>
+          <Typed text={s.class_name} />
+        </dd>
+        <dt>أنشئ الحساب</dt>
+        <dd>{dateTime(s.created_at)}</dd>
+      </dl>
+      <EditStudent student={s} />
+    </section>
+  );
+}
+
 function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => void }) {
   const queryClient = useQueryClient();
   const s = data.student;
@@ -34,32 +66,7 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
   });
   return (
     <>
-      <section className="panel" aria-labelledby="st-h">
-        <h2 id="st-h">
-          <Typed text={s.name} />
-        </h2>
-        <dl className="facts">
-          <dt>البريد</dt>
-          <dd>
-            <Typed text={s.email} ltr />
-          </dd>
-          <dt>الهاتف</dt>
-          <dd>
-            <PhoneLinks phone={s.phone} name={s.name} />
-          </dd>
-          <dt>المدينة</dt>
-          <dd>
-            <Typed text={s.city} />
-          </dd>
-          <dt>الصف</dt>
-          <dd>
-            <Typed text={s.class_name} />
-          </dd>
-          <dt>أنشئ الحساب</dt>
-          <dd>{dateTime(s.created_at)}</dd>
-        </dl>
-        <EditStudent student={s} />
-      </section>
+      <Facts s={s} />
 
       <section className="panel" aria-labelledby="acc-h">
         <h2 id="acc-h">المواد</h2>

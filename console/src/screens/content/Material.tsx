@@ -26,15 +26,36 @@ export function questionWarning(n: number): string | null {
     : `${count(n, QUESTIONS)}: العدّاد في التطبيق يتجاوز ${EXPECTED_QUESTIONS}، والدرجة تتوقف عند 100 بعد السؤال ${EXPECTED_QUESTIONS}`;
 }
 
-function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
-  const queryClient = useQueryClient();
+interface PanelProps {
+  m: MaterialDetail;
+  limits: Limits;
+  /** reloads every content answer after a change */
+  refresh: () => Promise<void>;
+}
+
+function Heading({ m }: { m: MaterialDetail }) {
+  const studentLink = `/?material=${encodeURIComponent(m.material_name_en)}`;
+  return (
+    <section className="panel" aria-labelledby="m-h">
+      <h2 id="m-h">
+        <bdi dir="ltr">{m.material_name_en}</bdi>
+      </h2>
+      <p className="muted">
+        {SECTIONS[m.section] ?? m.section} · التصنيف <bdi dir="ltr">{m.category_name}</bdi> · طلاب
+        لهم سجل وصول: {m.students}
+      </p>
+      <p>
+        <a href={studentLink} target="_blank" rel="noopener noreferrer">
+          شاهدها كما يراها الطالب
+        </a>
+      </p>
+    </section>
+  );
+}
+
+function Lessons({ m, limits, refresh }: PanelProps) {
   const key = contentKeys.material(m.id);
-  const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.all });
   const [lessonName, setLessonName] = useState("");
-  const [test, setTest] = useState({
-    test_name: "",
-    test_date: new Date().toISOString().slice(0, 10),
-  });
   const addLesson = useMutation({
     mutationFn: () =>
       api(`/content/materials/${m.id}/lessons`, {
@@ -46,6 +67,139 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
       await refresh();
     },
   });
+  return (
+    <section className="panel" aria-labelledby="l-h">
+      <h2 id="l-h">الدروس</h2>
+      {m.lessons.length === 0 ? (
+        <p className="muted">
+          لا دروس بعد. بلا دروس يبقى التطبيق على مؤشر التحميل ولا يظهر الكتاب.
+        </p>
+      ) : (
+        <Reorderable
+          label="دروس المادة بترتيب التطبيق"
+          items={m.lessons}
+          idOf={(l) => l.id}
+          nameOf={(l) => l.lesson_name}
+          onReorder={async (ids) => {
+            await api(`/content/materials/${m.id}/lessons/order`, {
+              method: "POST",
+              body: { ids },
+            });
+            await refresh();
+          }}
+        >
+          {(l) => (
+            <div className="lesson" data-lesson={l.lesson_name}>
+              <h3>
+                <EditText
+                  value={l.lesson_name}
+                  label={`عنوان الدرس ${l.lesson_name}`}
+                  save={async (lesson_name) => {
+                    await api(`/content/lessons/${l.id}`, {
+                      method: "PATCH",
+                      body: { lesson_name },
+                    });
+                    await refresh();
+                  }}
+                />
+              </h3>
+              <div className="files">
+                <div>
+                  <strong>الفيديو:</strong>{" "}
+                  <Preview url={l.lesson_video_url} kind="video" label={`فيديو ${l.lesson_name}`} />
+                  <UploadField
+                    label={`رفع فيديو ${l.lesson_name}`}
+                    kind="video"
+                    path={`/content/lessons/${l.id}/video`}
+                    limits={limits}
+                    invalidate={key}
+                  />
+                </div>
+                <div>
+                  <strong>الملخص:</strong>{" "}
+                  <Preview url={l.lesson_pdf_url} kind="document" label={`ملخص ${l.lesson_name}`} />
+                  <UploadField
+                    label={`رفع ملخص ${l.lesson_name}`}
+                    kind="document"
+                    path={`/content/lessons/${l.id}/summary`}
+                    limits={limits}
+                    invalidate={key}
+                  />
+                </div>
+              </div>
+              <DeleteButton
+                label={named("الدرس", l.lesson_name)}
+                remove={async (confirm) => {
+                  await api(`/content/lessons/${l.id}${confirm ? "?confirm=1" : ""}`, {
+                    method: "DELETE",
+                  });
+                  await refresh();
+                }}
+              />
+            </div>
+          )}
+        </Reorderable>
+      )}
+      <form
+        className="form-grid add"
+        onSubmit={(e) => {
+          e.preventDefault();
+          addLesson.mutate();
+        }}
+      >
+        <label>
+          عنوان درس جديد
+          <input
+            dir="auto"
+            value={lessonName}
+            onChange={(e) => setLessonName(e.target.value)}
+            required
+          />
+        </label>
+        <button type="submit" className="primary" disabled={addLesson.isPending}>
+          إضافة درس
+        </button>
+        <Notice error={addLesson.error?.message} />
+      </form>
+    </section>
+  );
+}
+
+function Book({ m, limits, refresh }: PanelProps) {
+  const key = contentKeys.material(m.id);
+  return (
+    <section className="panel" aria-labelledby="b-h">
+      <h2 id="b-h">الكتاب</h2>
+      <p>
+        <Preview url={m.material_pdf_url} kind="document" label={`كتاب ${m.material_name_en}`} />
+      </p>
+      <UploadField
+        label="رفع الكتاب"
+        kind="document"
+        path={`/content/materials/${m.id}/book`}
+        limits={limits}
+        invalidate={key}
+      />
+      {m.material_pdf_link !== "0" && (
+        <DeleteButton
+          label="الكتاب"
+          remove={async (confirm) => {
+            await api(`/content/materials/${m.id}/book${confirm ? "?confirm=1" : ""}`, {
+              method: "DELETE",
+            });
+            await refresh();
+          }}
+        />
+      )}
+    </section>
+  );
+}
+
+function Tests({ m, refresh }: PanelProps) {
+  const [test, setTest] = useState({
+    test_name: "",
+    test_date: new Date().toISOString().slice(0, 10),
+  });
   const addTest = useMutation({
     mutationFn: () => api(`/content/materials/${m.id}/tests`, { method: "POST", body: test }),
     onSuccess: async () => {
@@ -53,218 +207,86 @@ function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
       await refresh();
     },
   });
-  const studentLink = `/?material=${encodeURIComponent(m.material_name_en)}`;
+  return (
+    <section className="panel" aria-labelledby="t-h">
+      <h2 id="t-h">الاختبارات</h2>
+      {m.tests.length === 0 ? (
+        <p className="muted">لا اختبارات بعد.</p>
+      ) : (
+        <Reorderable
+          label="اختبارات المادة بترتيب التطبيق"
+          items={m.tests}
+          idOf={(t) => t.test_id}
+          nameOf={(t) => t.test_name}
+          onReorder={async (ids) => {
+            await api(`/content/materials/${m.id}/tests/order`, {
+              method: "POST",
+              body: { ids },
+            });
+            await refresh();
+          }}
+        >
+          {(t) => {
+            const warning = questionWarning(t.questions);
+            return (
+              <div>
+                <Link to={`/content/tests/${t.test_id}`}>
+                  <bdi dir="auto">{t.test_name}</bdi>
+                </Link>{" "}
+                <span className="muted">
+                  (<bdi dir="ltr">{t.test_date}</bdi> · {count(t.questions, QUESTIONS)} · رقم{" "}
+                  {t.test_id})
+                </span>
+                {warning && <p className="warning">{warning}</p>}
+              </div>
+            );
+          }}
+        </Reorderable>
+      )}
+      <form
+        className="form-grid add"
+        onSubmit={(e) => {
+          e.preventDefault();
+          addTest.mutate();
+        }}
+      >
+        <label>
+          اسم اختبار جديد
+          <input
+            dir="auto"
+            value={test.test_name}
+            onChange={(e) => setTest({ ...test, test_name: e.target.value })}
+            required
+          />
+        </label>
+        <label>
+          تاريخه
+          <input
+            dir="ltr"
+            value={test.test_date}
+            onChange={(e) => setTest({ ...test, test_date: e.target.value })}
+            required
+          />
+        </label>
+        <button type="submit" className="primary" disabled={addTest.isPending}>
+          إضافة اختبار
+        </button>
+        <Notice error={addTest.error?.message} />
+      </form>
+    </section>
+  );
+}
+
+function Detail({ m, limits }: { m: MaterialDetail; limits: Limits }) {
+  const queryClient = useQueryClient();
+  const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.all });
+  const panel = { m, limits, refresh };
   return (
     <>
-      <section className="panel" aria-labelledby="m-h">
-        <h2 id="m-h">
-          <bdi dir="ltr">{m.material_name_en}</bdi>
-        </h2>
-        <p className="muted">
-          {SECTIONS[m.section] ?? m.section} · التصنيف <bdi dir="ltr">{m.category_name}</bdi> · طلاب
-          لهم سجل وصول: {m.students}
-        </p>
-        <p>
-          <a href={studentLink} target="_blank" rel="noopener noreferrer">
-            شاهدها كما يراها الطالب
-          </a>
-        </p>
-      </section>
-
-      <section className="panel" aria-labelledby="l-h">
-        <h2 id="l-h">الدروس</h2>
-        {m.lessons.length === 0 ? (
-          <p className="muted">
-            لا دروس بعد. بلا دروس يبقى التطبيق على مؤشر التحميل ولا يظهر الكتاب.
-          </p>
-        ) : (
-          <Reorderable
-            label="دروس المادة بترتيب التطبيق"
-            items={m.lessons}
-            idOf={(l) => l.id}
-            nameOf={(l) => l.lesson_name}
-            onReorder={async (ids) => {
-              await api(`/content/materials/${m.id}/lessons/order`, {
-                method: "POST",
-                body: { ids },
-              });
-              await refresh();
-            }}
-          >
-            {(l) => (
-              <div className="lesson" data-lesson={l.lesson_name}>
-                <h3>
-                  <EditText
-                    value={l.lesson_name}
-                    label={`عنوان الدرس ${l.lesson_name}`}
-                    save={async (lesson_name) => {
-                      await api(`/content/lessons/${l.id}`, {
-                        method: "PATCH",
-                        body: { lesson_name },
-                      });
-                      await refresh();
-                    }}
-                  />
-                </h3>
-                <div className="files">
-                  <div>
-                    <strong>الفيديو:</strong>{" "}
-                    <Preview
-                      url={l.lesson_video_url}
-                      kind="video"
-                      label={`فيديو ${l.lesson_name}`}
-                    />
-                    <UploadField
-                      label={`رفع فيديو ${l.lesson_name}`}
-                      kind="video"
-                      path={`/content/lessons/${l.id}/video`}
-                      limits={limits}
-                      invalidate={key}
-                    />
-                  </div>
-                  <div>
-                    <strong>الملخص:</strong>{" "}
-                    <Preview
-                      url={l.lesson_pdf_url}
-                      kind="document"
-                      label={`ملخص ${l.lesson_name}`}
-                    />
-                    <UploadField
-                      label={`رفع ملخص ${l.lesson_name}`}
-                      kind="document"
-                      path={`/content/lessons/${l.id}/summary`}
-                      limits={limits}
-                      invalidate={key}
-                    />
-                  </div>
-                </div>
-                <DeleteButton
-                  label={named("الدرس", l.lesson_name)}
-                  remove={async (confirm) => {
-                    await api(`/content/lessons/${l.id}${confirm ? "?confirm=1" : ""}`, {
-                      method: "DELETE",
-                    });
-                    await refresh();
-                  }}
-                />
-              </div>
-            )}
-          </Reorderable>
-        )}
-        <form
-          className="form-grid add"
-          onSubmit={(e) => {
-            e.preventDefault();
-            addLesson.mutate();
-          }}
-        >
-          <label>
-            عنوان درس جديد
-            <input
-              dir="auto"
-              value={lessonName}
-              onChange={(e) => setLessonName(e.target.value)}
-              required
-            />
-          </label>
-          <button type="submit" className="primary" disabled={addLesson.isPending}>
-            إضافة درس
-          </button>
-          <Notice error={addLesson.error?.message} />
-        </form>
-      </section>
-
-      <section className="panel" aria-labelledby="b-h">
-        <h2 id="b-h">الكتاب</h2>
-        <p>
-          <Preview url={m.material_pdf_url} kind="document" label={`كتاب ${m.material_name_en}`} />
-        </p>
-        <UploadField
-          label="رفع الكتاب"
-          kind="document"
-          path={`/content/materials/${m.id}/book`}
-          limits={limits}
-          invalidate={key}
-        />
-        {m.material_pdf_link !== "0" && (
-          <DeleteButton
-            label="الكتاب"
-            remove={async (confirm) => {
-              await api(`/content/materials/${m.id}/book${confirm ? "?confirm=1" : ""}`, {
-                method: "DELETE",
-              });
-              await refresh();
-            }}
-          />
-        )}
-      </section>
-
-      <section className="panel" aria-labelledby="t-h">
-        <h2 id="t-h">الاختبارات</h2>
-        {m.tests.length === 0 ? (
-          <p className="muted">لا اختبارات بعد.</p>
-        ) : (
-          <Reorderable
-            label="اختبارات المادة بترتيب التطبيق"
-            items={m.tests}
-            idOf={(t) => t.test_id}
-            nameOf={(t) => t.test_name}
-            onReorder={async (ids) => {
-              await api(`/content/materials/${m.id}/tests/order`, {
-                method: "POST",
-                body: { ids },
-              });
-              await refresh();
-            }}
-          >
-            {(t) => {
-              const warning = questionWarning(t.questions);
-              return (
-                <div>
-                  <Link to={`/content/tests/${t.test_id}`}>
-                    <bdi dir="auto">{t.test_name}</bdi>
-                  </Link>{" "}
-                  <span className="muted">
-                    (<bdi dir="ltr">{t.test_date}</bdi> · {count(t.questions, QUESTIONS)} · رقم{" "}
-                    {t.test_id})
-                  </span>
-                  {warning && <p className="warning">{warning}</p>}
-                </div>
-              );
-            }}
-          </Reorderable>
-        )}
-        <form
-          className="form-grid add"
-          onSubmit={(e) => {
-            e.preventDefault();
-            addTest.mutate();
-          }}
-        >
-          <label>
-            اسم اختبار جديد
-            <input
-              dir="auto"
-              value={test.test_name}
-              onChange={(e) => setTest({ ...test, test_name: e.target.value })}
-              required
-            />
-          </label>
-          <label>
-            تاريخه
-            <input
-              dir="ltr"
-              value={test.test_date}
-              onChange={(e) => setTest({ ...test, test_date: e.target.value })}
-              required
-            />
-          </label>
-          <button type="submit" className="primary" disabled={addTest.isPending}>
-            إضافة اختبار
-          </button>
-          <Notice error={addTest.error?.message} />
-        </form>
-      </section>
+      <Heading m={m} />
+      <Lessons {...panel} />
+      <Book {...panel} />
+      <Tests {...panel} />
     </>
   );
 }
