@@ -45,6 +45,8 @@ for (const engine of engines) {
       h = await startServer(engine);
       admin = await staffSession(h.app, "admin@talvero.app");
       desk = await staffSession(h.app, "desk@talvero.app");
+      // the filters are counted on this file's own requests, not the demo data's
+      await h.storage.db.deleteFrom("subscription_requests").execute();
       const students = [
         ["=cmd|' /C calc'!A0", "Bursa", "11", "+905301112233"],
         ["ليلى", "Bursa", "12", "05301112244"],
