@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { PageProps } from "../shell/page.ts";
 import { studentKeys, studentQuery, type StudentDetail } from "../data/students.ts";
 import { api } from "../shell/api.ts";
@@ -10,6 +10,18 @@ import { DeleteAccount, Deleted } from "./Deletions.tsx";
 import { EditStudent } from "./StudentEdit.tsx";
 import { SECTIONS } from "./sections.ts";
 import { Confirm } from "../ui/Confirm.tsx";
+import { UndoNotice } from "../ui/Undo.tsx";
+
+interface Switch {
+  id: number;
+  name: string;
+  flag: "1" | "0";
+  expected: string | null;
+  /** the way back of the switch before it */
+  undo?: boolean;
+}
+
+const UNDO_SECONDS = 10;
 
 /** The student's own fields, and their correction. */
 function Facts({ s }: { s: StudentDetail["student"] }) {
@@ -49,12 +61,16 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
   const key = studentKeys.detail(s.id);
   const [password, setPassword] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  // the switch just made, for a few seconds: its undo is the switch back, checked the same way
+  const [switched, setSwitched] = useState<Switch | null>(null);
+  const forget = useCallback(() => setSwitched(null), []);
   const access = useMutation({
-    mutationFn: (m: { id: number; flag: "1" | "0"; expected: string | null }) =>
+    mutationFn: (m: Switch) =>
       api<{ flag: string }>(`/students/${s.id}/access/${m.id}`, {
         method: "PUT",
         body: { flag: m.flag, expected: m.expected },
       }),
+    onSuccess: (_r, m) => setSwitched(m.undo ? null : m),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
   });
   const reset = useMutation({
@@ -71,6 +87,22 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
       <section className="panel" aria-labelledby="acc-h">
         <h2 id="acc-h">المواد</h2>
         <Notice error={access.error?.message} />
+        {switched ? (
+          <UndoNotice
+            text={`${switched.flag === "1" ? "فُعّلت" : "أُغلقت"} ${switched.name}.`}
+            seconds={UNDO_SECONDS}
+            busy={access.isPending}
+            onGone={forget}
+            onUndo={() =>
+              access.mutate({
+                ...switched,
+                flag: switched.flag === "1" ? "0" : "1",
+                expected: switched.flag,
+                undo: true,
+              })
+            }
+          />
+        ) : null}
         <ul className="switches">
           {data.materials.map((m) => {
             const on = m.access_material === "1";
@@ -82,7 +114,12 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
                   aria-checked={on}
                   disabled={access.isPending}
                   onClick={() =>
-                    access.mutate({ id: m.id, flag: on ? "0" : "1", expected: m.access_material })
+                    access.mutate({
+                      id: m.id,
+                      name: m.material_name_en,
+                      flag: on ? "0" : "1",
+                      expected: m.access_material,
+                    })
                   }
                 >
                   <span className="knob" aria-hidden="true" />
