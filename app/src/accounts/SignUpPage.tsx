@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { business, call, easel, lockClosed, mail, person } from "ionicons/icons";
 import { useState } from "react";
-import { ANSWERS, signUp } from "../api/endpoints";
+import { readRegistrationAnswer, signUp } from "../api/endpoints";
 import { showToast } from "../platform/toast";
 import { useNavigator, usePageState } from "../shell/navigator";
 import { LoginPage } from "../shell/routes";
@@ -32,17 +32,19 @@ export default function SignUpPage() {
   const registerUser = async () => {
     setLoading(true);
     // No connection or a body that is not JSON ends here with the indicator still showing.
-    const value = await signUp({
-      name: name.text,
-      email: email.text,
-      pass: password.text,
-      city: city.text,
-      class: grade.text,
-      phon: phone.text,
-    });
-    if (value === ANSWERS.accountExists) {
+    const answer = readRegistrationAnswer(
+      await signUp({
+        name: name.text,
+        email: email.text,
+        pass: password.text,
+        city: city.text,
+        class: grade.text,
+        phon: phone.text,
+      }),
+    );
+    if (answer === "exists") {
       showToast(ACCOUNT_EXISTS_TOAST, "standard");
-    } else if (value === ANSWERS.accountDone) {
+    } else if (answer === "done") {
       showToast(ACCOUNT_DONE_TOAST, "standard");
       // After the student went back, this page is gone: popping would close the sign-in screen.
       if (pageState.isOnTop()) {

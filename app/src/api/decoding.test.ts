@@ -16,6 +16,8 @@ import {
   getTestsOf,
   LOAD_FAILED,
   LoadError,
+  readRegistrationAnswer,
+  readRequestAnswer,
   readSignInAnswer,
   sendSubscriptionRequest,
   signIn,
@@ -350,5 +352,31 @@ describe("any JSON answer to a request with agreed answer texts", () => {
         }
       }),
     );
+  });
+});
+
+describe("the registration's and the subscription request's answers", () => {
+  it.each([
+    ["account done", "done"],
+    ["account already exsists", "exists"],
+    ["account done ", "unexpected"],
+    ["Account done", "unexpected"],
+    [true, "unexpected"],
+    [null, "unexpected"],
+    [{ status: "account done" }, "unexpected"],
+  ])("reads the registration's %j as %s", (value, outcome) => {
+    expect(readRegistrationAnswer(value)).toBe(outcome);
+  });
+
+  it.each([
+    ["true", "stored"],
+    ["false", "refused"],
+    [true, "unexpected"],
+    [false, "unexpected"],
+    ["TRUE", "unexpected"],
+    [1, "unexpected"],
+    [undefined, "unexpected"],
+  ])("reads the request's %j as %s", (value, outcome) => {
+    expect(readRequestAnswer(value)).toBe(outcome);
   });
 });

@@ -237,6 +237,20 @@ export async function getDocument(link: string): Promise<Uint8Array> {
   return (await get(link)).bytes;
 }
 
+/** A decoded registration answer: one of the two agreed texts, or anything else. */
+export function readRegistrationAnswer(value: unknown): "exists" | "done" | "unexpected" {
+  if (value === ANSWERS.accountExists) return "exists";
+  if (value === ANSWERS.accountDone) return "done";
+  return "unexpected";
+}
+
+/** A decoded subscription request answer: "true", "false", or anything else. */
+export function readRequestAnswer(value: unknown): "stored" | "refused" | "unexpected" {
+  if (value === ANSWERS.requestStored) return "stored";
+  if (value === ANSWERS.requestRefused) return "refused";
+  return "unexpected";
+}
+
 export type SignInOutcome =
   | { kind: "noAccount" }
   | { kind: "wrongPassword" }

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from "@ionic/react";
 import { book, call, person } from "ionicons/icons";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from "react";
-import { ANSWERS, sendSubscriptionRequest } from "../api/endpoints";
+import { readRequestAnswer, sendSubscriptionRequest } from "../api/endpoints";
 import { connectionKind } from "../platform/network";
 import { showToast } from "../platform/toast";
 import { describeError } from "../shell/errors";
@@ -38,10 +38,12 @@ export async function _sendRequest(
   materials: string,
   onStored: () => void,
 ): Promise<void> {
-  const value = await sendSubscriptionRequest({ u_id, email, student_name, phone, materials });
-  if (value === ANSWERS.requestRefused) {
+  const answer = readRequestAnswer(
+    await sendSubscriptionRequest({ u_id, email, student_name, phone, materials }),
+  );
+  if (answer === "refused") {
     showToast(REQUEST_FAILED, "standard");
-  } else if (value === ANSWERS.requestStored) {
+  } else if (answer === "stored") {
     showToast(REQUEST_SENT, "standard");
     onStored();
   } else {
