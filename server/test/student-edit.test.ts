@@ -100,7 +100,7 @@ for (const engine of engines) {
         [{ name: "سارة", phone: "05551234567; drop", seen }, "phone"],
         [{ name: "سارة", phone: "12", seen }, "phone"],
         [{ name: "a\u0007b", phone: seen.phone, seen }, "name"],
-        [{ name: "سارة", phone: "05551234567" }, "name"],
+        [{ name: "سارة", phone: "05551234567" }, "seen"],
       ] as const) {
         const res = await edit(desk, id, body);
         expect(res.statusCode, JSON.stringify(body)).toBe(400);

@@ -29,3 +29,8 @@ export function hasControlCharacters(text: string, multiline = false): boolean {
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
+
+/** A line as staff typed it, its white space folded (the route's schema has checked the rest). */
+export function oneLine(text: string): string {
+  return text.trim().replace(/\s+/g, " ");
+}

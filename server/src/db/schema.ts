@@ -98,8 +98,7 @@ export interface StaffAccountsTable {
   id: Generated<number>;
   email: string;
   name: string;
-  /** desk or admin */
-  role: string;
+  role: "desk" | "admin";
   password_hash: string;
   disabled_at: string | null;
   created_at: string;

@@ -1,15 +1,23 @@
 // The console's JSON API under /staff/api/. Every route needs a signed-in staff member unless
 // it says `public`; every state change needs the session's CSRF token and the console's own
 // origin; `role: "admin"` routes refuse desk accounts.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchema,
+} from "fastify";
 import type { ServerConfig } from "../base/config.js";
 import { registerContentApi } from "../content/api.js";
 import { registerDeletionApi } from "../privacy/api.js";
 import { registerExportApi } from "./export.js";
 import { registerStudentEditApi } from "./students.js";
-import { auditFilter, offsetOf, queryOf, requestFilter, studentFilter } from "./filters.js";
+import { auditFilter, requestFilter, studentFilter } from "./filters.js";
 import type { Storage } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
+import { oneLine } from "../base/text.js";
 import {
   checkPassword,
   createSession,
@@ -24,8 +32,9 @@ import { MemoryCounters, PostgresCounters, type Counters } from "../http/ratelim
 import { EventStreams } from "./streams.js";
 import type { RequestFeed } from "./feed.js";
 import * as ops from "../db/data.js";
-import { parseId } from "../base/ids.js";
 import { matchMaterials } from "../base/nearest.js";
+import { schemaRefusal, type TypedScope } from "../http/typed.js";
+import { requestSchemas, sessionSchemas, staffAccountSchemas, studentSchemas } from "./schemas.js";
 
 export interface StaffApiContext {
   storage: Storage;
@@ -33,9 +42,12 @@ export interface StaffApiContext {
   feed: RequestFeed;
 }
 
-/** A group of routes; add yours to `staffApiModules`. Paths are relative to /staff/api. */
+/**
+ * A group of routes; add yours to `staffApiModules`. Paths are relative to /staff/api. Every
+ * route has a `schema` (see ./schemas.ts): its params, query, body and answers.
+ */
 export type StaffApiModule = (
-  api: FastifyInstance,
+  api: TypedScope,
   ctx: StaffApiContext & { streams: EventStreams },
 ) => void;
 
@@ -69,68 +81,6 @@ export function staffOf(request: FastifyRequest): StaffSession {
 export function actorOf(request: FastifyRequest): ops.Actor {
   const s = staffOf(request);
   return { staffId: s.staff.id, label: s.staff.email };
-}
-
-// ---- input checks (the console checks too, for comfort; these are the ones that count)
-
-export function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  if (typeof b !== "object" || b === null || Array.isArray(b))
-    throw new ApiError(400, "الطلب غير صالح");
-  return b as Record<string, unknown>;
-}
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-export function textField(
-  b: Record<string, unknown>,
-  name: string,
-  label: string,
-  options: { max: number; min?: number; multiline?: boolean },
-): string {
-  const v = b[name];
-  if (typeof v !== "string") throw new ApiError(400, `الحقل «${label}» مطلوب`, name);
-  const t = options.multiline ? v.trim() : v.trim().replace(/\s+/g, " ");
-  if (t.length < (options.min ?? 1))
-    throw new ApiError(
-      400,
-      options.min && options.min > 1
-        ? `«${label}» أقصر من ${options.min} أحرف`
-        : `الحقل «${label}» مطلوب`,
-      name,
-    );
-  if (t.length > options.max)
-    throw new ApiError(400, `«${label}» أطول من ${options.max} حرفا`, name);
-  if (!options.multiline && CONTROL.test(t))
-    throw new ApiError(400, `«${label}» فيه محارف غير مسموحة`, name);
-  return t;
-}
-
-function emailField(b: Record<string, unknown>): string {
-  const e = staffEmail(textField(b, "email", "البريد الإلكتروني", { max: 254 }));
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e))
-    throw new ApiError(400, "البريد الإلكتروني غير صحيح", "email");
-  return e;
-}
-
-function passwordField(b: Record<string, unknown>, name = "password"): string {
-  const v = b[name];
-  if (typeof v !== "string" || v.length < 8)
-    throw new ApiError(400, "كلمة المرور 8 أحرف على الأقل", name);
-  if (v.length > 256) throw new ApiError(400, "كلمة المرور أطول من 256 حرفا", name);
-  return v;
-}
-
-function roleField(v: unknown): ops.Role {
-  if (v !== "desk" && v !== "admin") throw new ApiError(400, "الدور غير صحيح", "role");
-  return v;
-}
-
-export function idParam(request: FastifyRequest, name = "id"): number {
-  const id = parseId((request.params as Record<string, string>)[name]);
-  if (id === undefined) throw new ApiError(404, "غير موجود");
-  return id;
 }
 
 // ---- cookies and origins
@@ -185,44 +135,46 @@ const sessionRoutes: StaffApiModule = (api, { storage, config, streams }) => {
     csrf: s.csrf,
   });
 
-  api.post("/session", { config: { public: true } }, async (request, reply) => {
-    const b = bodyOf(request);
-    const email = staffEmail(textField(b, "email", "البريد الإلكتروني", { max: 254 }));
-    const password = typeof b.password === "string" ? b.password : "";
-    if (password === "" || password.length > 256)
-      throw new ApiError(400, "الحقل «كلمة المرور» مطلوب", "password");
-    const keys = [`staff-signin:${email}|${request.ip}`, `staff-signin:${request.ip}`];
-    // the attempt holds its place before the hash; a success gives it back
-    const wait = await counters.take([
-      { key: keys[0], max: config.staffSignIn.perAccount },
-      { key: keys[1], max: config.staffSignIn.perAddress },
-    ]);
-    if (wait !== undefined) {
-      void reply.header("retry-after", String(wait));
-      throw new ApiError(429, `محاولات خاطئة كثيرة. حاول بعد ${Math.ceil(wait / 60)} دقيقة`);
-    }
-    let staff;
-    try {
-      staff = await checkPassword(db, email, password);
-    } catch (err) {
+  api.post(
+    "/session",
+    { schema: sessionSchemas.signIn, config: { public: true } },
+    async (request, reply) => {
+      const email = staffEmail(oneLine(request.body.email));
+      const { password } = request.body;
+      const keys = [`staff-signin:${email}|${request.ip}`, `staff-signin:${request.ip}`];
+      // the attempt holds its place before the hash; a success gives it back
+      const wait = await counters.take([
+        { key: keys[0], max: config.staffSignIn.perAccount },
+        { key: keys[1], max: config.staffSignIn.perAddress },
+      ]);
+      if (wait !== undefined) {
+        void reply.header("retry-after", String(wait));
+        throw new ApiError(429, `محاولات خاطئة كثيرة. حاول بعد ${Math.ceil(wait / 60)} دقيقة`);
+      }
+      let staff;
+      try {
+        staff = await checkPassword(db, email, password);
+      } catch (err) {
+        await counters.giveBack(keys);
+        throw err;
+      }
+      if (staff === undefined)
+        throw new ApiError(401, "البريد الإلكتروني أو كلمة المرور غير صحيحة");
       await counters.giveBack(keys);
-      throw err;
-    }
-    if (staff === undefined) throw new ApiError(401, "البريد الإلكتروني أو كلمة المرور غير صحيحة");
-    await counters.giveBack(keys);
-    const { token, csrf } = await createSession(db, staff.id);
-    void reply.header("set-cookie", sessionCookie(config, token, 7 * 24 * 3600));
-    return me({ staff, csrf });
-  });
+      const { token, csrf } = await createSession(db, staff.id);
+      void reply.header("set-cookie", sessionCookie(config, token, 7 * 24 * 3600));
+      return me({ staff, csrf });
+    },
+  );
 
-  api.get("/session", (request, reply) => reply.send(me(staffOf(request))));
+  api.get("/session", { schema: sessionSchemas.current }, (request) => me(staffOf(request)));
 
-  api.delete("/session", async (request, reply) => {
+  api.delete("/session", { schema: sessionSchemas.signOut }, async (request, reply) => {
     const { tokenHash } = staffOf(request);
     await endSession(db, tokenHash);
     streams.endSession(tokenHash);
     void reply.header("set-cookie", sessionCookie(config, "", 0));
-    return { ok: true };
+    return { ok: true as const };
   });
 };
 
@@ -234,18 +186,18 @@ const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
     done();
   });
 
-  api.get("/requests", async (request) => {
-    const q = queryOf(request);
+  api.get("/requests", { schema: requestSchemas.list }, async (request) => {
+    const q = request.query;
     const rows = await ops.listRequests(db, {
       ...requestFilter(q),
       limit: 100,
-      offset: offsetOf(q),
+      offset: q.offset ?? 0,
     });
     return { rows, openCount: await ops.countOpenRequests(db) };
   });
 
-  api.get("/requests/:id", async (request) => {
-    const r = await ops.requestById(db, idParam(request));
+  api.get("/requests/:id", { schema: requestSchemas.detail }, async (request) => {
+    const r = await ops.requestById(db, request.params.id);
     const materials = await ops.listMaterials(db);
     const detail = await ops.studentDetail(db, r.account_id).catch(() => undefined);
     return {
@@ -258,16 +210,12 @@ const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
     };
   });
 
-  api.post("/requests/:id/activate", async (request) => {
-    const b = bodyOf(request);
-    const ids = b.materials;
-    if (!Array.isArray(ids) || ids.length > 200 || !ids.every((i) => parseId(i) !== undefined))
-      throw new ApiError(400, "اختر المواد من القائمة", "materials");
+  api.post("/requests/:id/activate", { schema: requestSchemas.activate }, async (request) => {
     const result = await ops.activateRequest(
       db,
       actorOf(request),
-      idParam(request),
-      ids as number[],
+      request.params.id,
+      request.body.materials,
     );
     await feed.publish();
     return result;
@@ -277,14 +225,14 @@ const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
     ["handle", true],
     ["reopen", false],
   ] as const)
-    api.post(`/requests/:id/${path}`, async (request) => {
-      await ops.markRequest(db, actorOf(request), idParam(request), handled);
+    api.post(`/requests/:id/${path}`, { schema: requestSchemas.mark }, async (request) => {
+      await ops.markRequest(db, actorOf(request), request.params.id, handled);
       await feed.publish();
-      return { ok: true };
+      return { ok: true as const };
     });
 
   // Server-Sent Events: "requests" whenever they change; the console then reloads its list.
-  api.get("/events", (request, reply) => {
+  api.get("/events", { schema: requestSchemas.events }, (request, reply) => {
     const session = staffOf(request);
     const refused = streams.refusal(session.tokenHash);
     if (refused !== undefined)
@@ -318,83 +266,78 @@ const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
 const studentRoutes: StaffApiModule = (api, { storage }) => {
   const { db } = storage;
 
-  api.get("/materials", async () => ops.listMaterials(db));
+  api.get("/materials", { schema: studentSchemas.materials }, async () => ops.listMaterials(db));
 
-  api.get("/students", async (request) => {
-    const q = queryOf(request);
-    return ops.searchStudents(db, studentFilter(q), { limit: 25, offset: offsetOf(q) });
+  api.get("/students", { schema: studentSchemas.search }, async (request) => {
+    const q = request.query;
+    return ops.searchStudents(db, studentFilter(q), { limit: 25, offset: q.offset ?? 0 });
   });
 
-  api.get("/students/:id", async (request) => ops.studentDetail(db, idParam(request)));
+  api.get("/students/:id", { schema: studentSchemas.detail }, async (request) =>
+    ops.studentDetail(db, request.params.id),
+  );
 
-  api.put("/students/:id/access/:material", async (request) => {
-    const b = bodyOf(request);
-    if (b.flag !== "1" && b.flag !== "0") throw new ApiError(400, "الطلب غير صالح", "flag");
-    const expected = b.expected;
-    if (expected !== null && typeof expected !== "string")
-      throw new ApiError(400, "الطلب غير صالح", "expected");
+  api.put("/students/:id/access/:material", { schema: studentSchemas.access }, async (request) => {
     const r = await ops.setAccess(
       db,
       actorOf(request),
-      { accountId: idParam(request) },
-      { id: idParam(request, "material") },
-      b.flag,
-      expected,
+      { accountId: request.params.id },
+      { id: request.params.material },
+      request.body.flag,
+      request.body.expected,
     );
     return { flag: r.flag };
   });
 
-  api.post("/students/:id/password", async (request) => {
+  api.post("/students/:id/password", { schema: studentSchemas.password }, async (request) => {
     const password = ops.newPassword();
     await ops.setStudentPassword(
       db,
       actorOf(request),
-      idParam(request),
+      request.params.id,
       await hashPassword(password),
     );
     return { password };
   });
 
-  api.get("/overview", async () => ops.overview(db));
+  api.get("/overview", { schema: studentSchemas.overview }, async () => ops.overview(db));
 };
 
 const staffAccountRoutes: StaffApiModule = (api, { storage }) => {
   const { db } = storage;
-  const admin = { config: { role: "admin" as const } };
+  const admin = { role: "admin" as const };
 
-  api.get("/staff", admin, async () => ops.listStaff(db));
+  api.get("/staff", { schema: staffAccountSchemas.list, config: admin }, async () =>
+    ops.listStaff(db),
+  );
 
-  api.post("/staff", admin, async (request) => {
-    const b = bodyOf(request);
-    const email = emailField(b);
-    const name = textField(b, "name", "الاسم", { max: 100 });
-    const role = roleField(b.role);
-    const password = passwordField(b);
+  api.post("/staff", { schema: staffAccountSchemas.add, config: admin }, async (request) => {
+    const b = request.body;
     return ops.addStaff(db, actorOf(request), {
-      email,
-      name,
-      role,
-      passwordHash: await hashPassword(password),
+      email: staffEmail(b.email),
+      name: oneLine(b.name),
+      role: b.role,
+      passwordHash: await hashPassword(b.password),
     });
   });
 
-  api.patch("/staff/:id", admin, async (request) => {
-    const b = bodyOf(request);
-    if (!Number.isInteger(b.version)) throw new ApiError(400, "الطلب غير صالح", "version");
-    const change: ops.StaffChange = {};
-    if (b.name !== undefined) change.name = textField(b, "name", "الاسم", { max: 100 });
-    if (b.role !== undefined) change.role = roleField(b.role);
-    if (b.disabled !== undefined) {
-      if (typeof b.disabled !== "boolean") throw new ApiError(400, "الطلب غير صالح", "disabled");
-      change.disabled = b.disabled;
-    }
-    if (b.password !== undefined) change.passwordHash = await hashPassword(passwordField(b));
-    return ops.changeStaff(db, actorOf(request), idParam(request), change, b.version as number);
-  });
+  api.patch(
+    "/staff/:id",
+    { schema: staffAccountSchemas.change, config: admin },
+    async (request) => {
+      const b = request.body;
+      const change: ops.StaffChange = {};
+      if (b.name !== undefined) change.name = oneLine(b.name);
+      if (b.role !== undefined) change.role = b.role;
+      if (b.disabled !== undefined) change.disabled = b.disabled;
+      if (b.password !== undefined) change.passwordHash = await hashPassword(b.password);
+      return ops.changeStaff(db, actorOf(request), request.params.id, change, b.version);
+    },
+  );
 
-  api.get("/audit", admin, async (request) => {
-    const q = queryOf(request);
-    const page = await ops.listAudit(db, { ...auditFilter(q), limit: 50, offset: offsetOf(q) });
+  api.get("/audit", { schema: staffAccountSchemas.audit, config: admin }, async (request) => {
+    const q = request.query;
+    const page = await ops.listAudit(db, { ...auditFilter(q), limit: 50, offset: q.offset ?? 0 });
     return { ...page, names: await ops.auditNames(db, page.rows) };
   });
 };
@@ -403,15 +346,15 @@ const contentRoutes: StaffApiModule = (api, { storage, config }) =>
   registerContentApi(api, {
     storage,
     config,
-    admin: { config: { role: "admin" } },
+    admin: { role: "admin" },
     audit: (request) => ops.auditWriter(actorOf(request)),
   });
 
 const deletionRoutes: StaffApiModule = (api, { storage, feed }) =>
-  registerDeletionApi(api, { storage, feed, admin: { config: { role: "admin" } }, actor: actorOf });
+  registerDeletionApi(api, { storage, feed, admin: { role: "admin" }, actor: actorOf });
 
 const exportRoutes: StaffApiModule = (api, { storage }) =>
-  registerExportApi(api, { storage, admin: { config: { role: "admin" } } });
+  registerExportApi(api, { storage, admin: { role: "admin" } });
 
 const studentEditRoutes: StaffApiModule = (api, { storage }) =>
   registerStudentEditApi(api, { storage, actor: actorOf });
@@ -428,10 +371,30 @@ export const staffApiModules: StaffApiModule[] = [
   studentEditRoutes,
 ];
 
+/** What a route's schema leaves out: its answer, a parameter of its path. */
+export function routeSchemaGaps(route: { url: string; schema?: FastifySchema }): string[] {
+  const gaps: string[] = [];
+  const response = route.schema?.response as Record<string, unknown> | undefined;
+  if (response?.[200] === undefined) gaps.push("the answer (200)");
+  if (response?.["4xx"] === undefined) gaps.push("the refusals (4xx)");
+  const params = (route.schema?.params as { properties?: object } | undefined)?.properties ?? {};
+  for (const [, name] of route.url.matchAll(/:(\w+)/g))
+    if (!(name in params)) gaps.push(`the parameter ${name}`);
+  return gaps;
+}
+
 const OP_STATUS: Record<ops.OpErrorKind, number> = { not_found: 404, conflict: 409, invalid: 400 };
 
-export function registerStaffApi(api: FastifyInstance, ctx: StaffApiContext): void {
+export function registerStaffApi(scope: FastifyInstance, ctx: StaffApiContext): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx.storage;
+
+  // the schemas check the requests, shape the answers and make the OpenAPI document
+  api.addHook("onRoute", (route) => {
+    const missing = routeSchemaGaps(route);
+    if (missing.length > 0)
+      throw new Error(`${String(route.method)} ${route.url}: no schema for ${missing.join(", ")}`);
+  });
 
   api.addHook("onRequest", async (request, reply) => {
     void reply.header("cache-control", "no-store");
@@ -449,25 +412,31 @@ export function registerStaffApi(api: FastifyInstance, ctx: StaffApiContext): vo
     request.staffSession = session;
   });
 
-  api.setErrorHandler(
-    (err: FastifyError | ApiError | ops.OpError, request, reply: FastifyReply) => {
-      if (err instanceof ops.OpError)
-        return reply.code(OP_STATUS[err.kind]).send({ error: err.arabic, ...err.extra });
-      if (err instanceof ApiError)
-        return reply.code(err.statusCode).send({ error: err.message, field: err.field });
-      if (err instanceof HashPoolBusy)
-        return reply
-          .code(503)
-          .header("retry-after", String(err.retryAfterS))
-          .send({ error: "الخادم مشغول الآن، حاول بعد لحظات. لم يُحفظ شيء" });
-      const status = err.statusCode ?? 500;
-      if (status >= 500) {
-        request.log.error({ err }, "staff request failed");
-        return reply.code(500).send({ error: "حدث خطأ في الخادم، لم يُحفظ شيء" });
-      }
-      return reply.code(status).send({ error: "الطلب غير صالح" });
-    },
-  );
+  api.setErrorHandler((err: FastifyError, request, reply: FastifyReply) => {
+    if (err instanceof ops.OpError)
+      return reply.code(OP_STATUS[err.kind]).send({ error: err.arabic, ...err.extra });
+    if (err instanceof ApiError)
+      return reply.code(err.statusCode).send({ error: err.message, field: err.field });
+    if (err.validation !== undefined) {
+      const { status, ...answer } = schemaRefusal(
+        request,
+        err.validationContext ?? "body",
+        err.validation,
+      );
+      return reply.code(status).send(answer);
+    }
+    if (err instanceof HashPoolBusy)
+      return reply
+        .code(503)
+        .header("retry-after", String(err.retryAfterS))
+        .send({ error: "الخادم مشغول الآن، حاول بعد لحظات. لم يُحفظ شيء" });
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, "staff request failed");
+      return reply.code(500).send({ error: "حدث خطأ في الخادم، لم يُحفظ شيء" });
+    }
+    return reply.code(status).send({ error: "الطلب غير صالح" });
+  });
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "غير موجود" }));
 
   const streams = new EventStreams(ctx.config.eventStreams);

@@ -17,7 +17,7 @@ export interface StaffMember {
   id: number;
   email: string;
   name: string;
-  role: string;
+  role: "desk" | "admin";
 }
 
 export interface StaffSession {

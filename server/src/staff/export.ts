@@ -2,9 +2,11 @@
 // shows. UTF-8 with a byte order mark so that a spreadsheet reads the Arabic; a cell that
 // starts like a formula (= + - @) is written with a leading ' so that it stays text.
 import { stringify } from "csv-stringify/sync";
-import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { Storage } from "../db/storage.js";
-import { auditFilter, queryOf, requestFilter, studentFilter } from "./filters.js";
+import type { TypedScope } from "../http/typed.js";
+import { auditFilter, requestFilter, studentFilter } from "./filters.js";
+import { exportSchemas } from "./schemas.js";
 import * as ops from "../db/data.js";
 
 /** Far beyond an institute's size; keeps one export's memory bounded. */
@@ -30,15 +32,15 @@ function sendCsv(reply: FastifyReply, name: string, csv: string): FastifyReply {
 
 export interface ExportApiDeps {
   storage: Storage;
-  /** route options that let admins only through */
-  admin: RouteShorthandOptions;
+  /** the route config that lets admins only through */
+  admin: { role: "admin" };
 }
 
-export function registerExportApi(api: FastifyInstance, deps: ExportApiDeps): void {
+export function registerExportApi(api: TypedScope, deps: ExportApiDeps): void {
   const { db } = deps.storage;
 
-  api.get("/export/students.csv", async (request, reply) => {
-    const { rows } = await ops.searchStudents(db, studentFilter(queryOf(request)), {
+  api.get("/export/students.csv", { schema: exportSchemas.students }, async (request, reply) => {
+    const { rows } = await ops.searchStudents(db, studentFilter(request.query), {
       limit: EXPORT_MAX_ROWS,
     });
     const open = await ops.openMaterialsByStudent(
@@ -64,9 +66,9 @@ export function registerExportApi(api: FastifyInstance, deps: ExportApiDeps): vo
     );
   });
 
-  api.get("/export/requests.csv", async (request, reply) => {
+  api.get("/export/requests.csv", { schema: exportSchemas.requests }, async (request, reply) => {
     const rows = await ops.listRequests(db, {
-      ...requestFilter(queryOf(request)),
+      ...requestFilter(request.query),
       limit: EXPORT_MAX_ROWS,
     });
     return sendCsv(
@@ -99,18 +101,22 @@ export function registerExportApi(api: FastifyInstance, deps: ExportApiDeps): vo
     );
   });
 
-  api.get("/export/audit.csv", deps.admin, async (request, reply) => {
-    const { rows } = await ops.listAudit(db, {
-      ...auditFilter(queryOf(request)),
-      limit: EXPORT_MAX_ROWS,
-    });
-    return sendCsv(
-      reply,
-      "audit",
-      toCsv(
-        ["الوقت", "من", "الإجراء", "على", "قبل", "بعد"],
-        rows.map((r) => [r.at, r.actor, r.action, r.target, r.before, r.after]),
-      ),
-    );
-  });
+  api.get(
+    "/export/audit.csv",
+    { schema: exportSchemas.audit, config: deps.admin },
+    async (request, reply) => {
+      const { rows } = await ops.listAudit(db, {
+        ...auditFilter(request.query),
+        limit: EXPORT_MAX_ROWS,
+      });
+      return sendCsv(
+        reply,
+        "audit",
+        toCsv(
+          ["الوقت", "من", "الإجراء", "على", "قبل", "بعد"],
+          rows.map((r) => [r.at, r.actor, r.action, r.target, r.before, r.after]),
+        ),
+      );
+    },
+  );
 }

@@ -48,11 +48,9 @@ export async function registerStaff(
   storage: Storage,
   feed: RequestFeed,
 ): Promise<void> {
+  // a promise: a route refused while registering then fails the start at once
   await app.register(
-    (api, _options, done) => {
-      registerStaffApi(api, { storage, config, feed });
-      done();
-    },
+    (api) => Promise.resolve().then(() => registerStaffApi(api, { storage, config, feed })),
     { prefix: "/staff/api" },
   );
 
