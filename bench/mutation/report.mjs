@@ -26,7 +26,7 @@ export function summarise(report, guards, equivalents) {
   const perGuard = new Map(
     guards.map((g) => [
       g.name,
-      { detected: 0, undetected: 0, equivalent: 0, survivors: [], keys: new Map() },
+      { detected: 0, undetected: 0, equivalent: 0, byHand: 0, survivors: [], keys: new Map() },
     ]),
   );
   for (const [file, { source, mutants }] of Object.entries(report.files)) {
@@ -50,8 +50,10 @@ export function summarise(report, guards, equivalents) {
           oneLine(e.replacement) === replacement &&
           (e.line === undefined || line.includes(e.line)),
       );
-      if (known) s.equivalent++;
-      s.keys.set(key, known ? "equivalent" : "open");
+      // a static mutant Stryker did not activate, planted by hand and caught by `caught`
+      if (known?.caught) s.byHand++;
+      else if (known) s.equivalent++;
+      s.keys.set(key, known?.caught ? "detected" : known ? "equivalent" : "open");
       s.survivors.push({
         file,
         line: m.location.start.line,
@@ -60,7 +62,8 @@ export function summarise(report, guards, equivalents) {
         static: m.static === true,
         original,
         replacement,
-        reason: known?.reason,
+        reason: known?.caught ? undefined : known?.reason,
+        caught: known?.caught,
       });
     }
   }
@@ -84,7 +87,8 @@ export function renderReport(results, guards) {
       const s = r.perGuard.get(g.name);
       const total = s.detected + s.undetected;
       const real = total - s.equivalent;
-      return `${pct(s.detected, total)} of ${total}; ${pct(s.detected, real)} without the ${s.equivalent} equivalent`;
+      const hand = s.byHand > 0 ? ` (${s.byHand} of them caught by hand)` : "";
+      return `${pct(s.detected, total)} of ${total}; ${pct(s.detected + s.byHand, real)} without the ${s.equivalent} equivalent${hand}`;
     });
     // a mutant counts as caught when any engine caught it
     const either = new Map();
@@ -109,9 +113,12 @@ export function renderReport(results, guards) {
         const what = `${v.file}:${v.line} ${v.mutator} ${code(v.original)} → ${code(v.replacement)}`;
         const status =
           v.status === "NoCoverage" ? " (no test reaches it)" : v.static ? " (static)" : "";
-        out.push(
-          `- ${what}${status}: ${v.reason ? `equivalent: ${v.reason}` : "**not explained**"}`,
-        );
+        const verdict = v.caught
+          ? `caught when planted by hand, by ${v.caught}`
+          : v.reason
+            ? `equivalent: ${v.reason}`
+            : "**not explained**";
+        out.push(`- ${what}${status}: ${verdict}`);
       }
       out.push("");
     }
