@@ -122,7 +122,14 @@ describe("receiving an upload", () => {
         declaredLength: PDF.length + 10,
       }),
     );
-    expect(short.code).toBe("cut");
+    expect([short.code, short.message]).toEqual([
+      "cut",
+      "انقطع رفع الملف قبل اكتماله، ولم يُحفظ منه شيء",
+    ]);
+    const empty = await refusal(
+      receiveUpload(body(Buffer.alloc(0)), { contentDir: dir, kind: "image", limit: 1e6 }),
+    );
+    expect(empty.message).toBe("الملف فارغ");
     expect(leftovers()).toEqual([]);
   });
 
