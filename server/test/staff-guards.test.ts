@@ -94,6 +94,12 @@ for (const engine of engines) {
       expect([res.statusCode, res.headers["cache-control"]]).toEqual([status, "no-store"]);
     });
 
+    it("sets the session cookie for a week, and not Secure, on an http address", () => {
+      expect(s.setCookie).toMatch(
+        /^talvero_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=604800$/,
+      );
+    });
+
     it.each([
       ["among other cookies", (c: string) => `theme=dark; ${c}; lang=ar`],
       ["after one whose name only starts the same", (c: string) => `talvero_staff_old=x; ${c}`],
