@@ -1,5 +1,6 @@
 import Fastify, { type RouteOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openApiDocument } from "../src/cli/openapi.js";
 import { routeSchemaGaps, staffApiModules } from "../src/staff/api.js";
 import { registerStaff } from "../src/staff/web.js";
 import { engines, startServer, type Harness } from "./helpers.js";
@@ -78,6 +79,37 @@ for (const engine of engines) {
       } finally {
         staffApiModules.pop();
       }
+    });
+
+    it("publishes every staff route with its schema as OpenAPI, to signed-in staff only", async () => {
+      const anonymous = await h.app.inject({ url: "/staff/api/openapi.json" });
+      expect(anonymous.statusCode).toBe(401);
+      type Operation = { responses: Record<string, unknown>; parameters?: { name: string }[] };
+      const doc = (await call("GET", "/openapi.json")).json<{
+        openapi: string;
+        paths: Record<string, Record<string, Operation>>;
+      }>();
+      expect(doc.openapi).toBe("3.0.3");
+      const routes = (await staffRoutes(h)).filter(
+        (r) => r.method !== "HEAD" && !r.url.endsWith("/openapi.json"),
+      );
+      const listed = Object.values(doc.paths).reduce((n, p) => n + Object.keys(p).length, 0);
+      expect(listed).toBe(routes.length);
+      for (const r of routes) {
+        const where = `${String(r.method)} ${r.url}`;
+        const op = doc.paths[r.url.replace(/:(\w+)/g, "{$1}")]?.[String(r.method).toLowerCase()];
+        expect(op, where).toBeDefined();
+        expect(Object.keys(op.responses), where).toEqual(expect.arrayContaining(["200", "4XX"]));
+        const names = (op.parameters ?? []).map((p) => p.name);
+        for (const [, name] of r.url.matchAll(/:(\w+)/g)) expect(names, where).toContain(name);
+      }
+      // the build writes the same document to a file
+      const built = (await openApiDocument()) as typeof doc;
+      expect(Object.keys(built.paths)).toEqual(Object.keys(doc.paths));
+      const search = doc.paths["/staff/api/students"].get;
+      expect(search.parameters?.map((p) => p.name)).toEqual(
+        expect.arrayContaining(["q", "city", "material", "offset"]),
+      );
     });
 
     it("opens students and requests by every id the server issues, up to 2^31-1", async () => {

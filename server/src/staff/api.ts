@@ -34,7 +34,13 @@ import type { RequestFeed } from "./feed.js";
 import * as ops from "../db/data.js";
 import { matchMaterials } from "../base/nearest.js";
 import { schemaRefusal, type TypedScope } from "../http/typed.js";
-import { requestSchemas, sessionSchemas, staffAccountSchemas, studentSchemas } from "./schemas.js";
+import {
+  documentSchemas,
+  requestSchemas,
+  sessionSchemas,
+  staffAccountSchemas,
+  studentSchemas,
+} from "./schemas.js";
 
 export interface StaffApiContext {
   storage: Storage;
@@ -359,6 +365,11 @@ const exportRoutes: StaffApiModule = (api, { storage }) =>
 const studentEditRoutes: StaffApiModule = (api, { storage }) =>
   registerStudentEditApi(api, { storage, actor: actorOf });
 
+// the OpenAPI document of every route here, from their schemas (signed-in staff only)
+const documentRoutes: StaffApiModule = (api) => {
+  api.get("/openapi.json", { schema: documentSchemas.openapi }, () => api.swagger());
+};
+
 /** Every group of console routes; a new screen's routes are one more entry here. */
 export const staffApiModules: StaffApiModule[] = [
   sessionRoutes,
@@ -369,6 +380,7 @@ export const staffApiModules: StaffApiModule[] = [
   deletionRoutes,
   exportRoutes,
   studentEditRoutes,
+  documentRoutes,
 ];
 
 /** What a route's schema leaves out: its answer, a parameter of its path. */

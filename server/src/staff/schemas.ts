@@ -317,6 +317,14 @@ export const staffAccountSchemas = {
   },
 };
 
+export const documentSchemas = {
+  openapi: {
+    summary: "This document",
+    hide: true,
+    response: { 200: Type.Object({}, { additionalProperties: true }), ...refusals },
+  },
+};
+
 const CsvFile = { content: { "text/csv": { schema: Type.String() } } };
 
 export const exportSchemas = {

@@ -2,10 +2,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
+import swagger from "@fastify/swagger";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerConfig } from "../base/config.js";
+import { VERSION } from "../base/version.js";
 import type { Storage } from "../db/storage.js";
 import { registerStaffApi } from "./api.js";
+import { SESSION_COOKIE } from "./auth.js";
 import type { RequestFeed } from "./feed.js";
 
 /** Records name pictures and videos under PUBLIC_URL and CONTENT_BASE_URL, wherever the
@@ -42,15 +45,40 @@ function pageHeaders(reply: FastifyReply, config: ServerConfig, policy: string):
     reply.header("strict-transport-security", "max-age=31536000");
 }
 
+/** The OpenAPI document's frame; the paths come from the routes' schemas. */
+const OPENAPI = {
+  openapi: "3.0.3",
+  info: {
+    title: "TALVERO staff API",
+    version: VERSION,
+    description:
+      "The staff console's API. Sign in with POST /staff/api/session; send the session cookie " +
+      "with every request, and on every change the answered csrf token as x-csrf-token with " +
+      "an Origin header of the console's own address.",
+  },
+  components: {
+    securitySchemes: {
+      session: { type: "apiKey" as const, in: "cookie", name: SESSION_COOKIE },
+      csrf: { type: "apiKey" as const, in: "header", name: "x-csrf-token" },
+    },
+  },
+  security: [{ session: [] }],
+};
+
 export async function registerStaff(
   app: FastifyInstance,
   config: ServerConfig,
   storage: Storage,
   feed: RequestFeed,
-): Promise<void> {
-  // a promise: a route refused while registering then fails the start at once
+): Promise<{ openApi: () => unknown }> {
+  let openApi: () => unknown = () => undefined;
   await app.register(
-    (api) => Promise.resolve().then(() => registerStaffApi(api, { storage, config, feed })),
+    async (api) => {
+      // before the routes: it collects them as they are registered
+      await api.register(swagger, { openapi: OPENAPI });
+      registerStaffApi(api, { storage, config, feed });
+      openApi = () => api.swagger();
+    },
     { prefix: "/staff/api" },
   );
 
@@ -92,4 +120,5 @@ export async function registerStaff(
     },
     { prefix: "/staff" },
   );
+  return { openApi: () => openApi() };
 }
