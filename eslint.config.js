@@ -63,6 +63,23 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   {
+    // Sizes a newcomer can read: no file over 500 lines, no function over 120. Tests and their
+    // helpers, the benchmarks' measuring scripts and generated files aside; the migrations are
+    // one list that only grows.
+    files: ["**/*.{ts,tsx,mjs}"],
+    ignores: [
+      "**/*.test.{ts,tsx}",
+      "e2e/**",
+      "server/test/**",
+      "bench/**",
+      "server/src/db/migrations.ts",
+    ],
+    rules: {
+      "max-lines": ["error", { max: 500 }],
+      "max-lines-per-function": ["error", { max: 120 }],
+    },
+  },
+  {
     // The scripts are type-checked by tsc through checkJs (tsconfig.tools.json).
     files: ["**/*.mjs", "bench/globals.d.ts"],
     ...tseslint.configs.disableTypeChecked,

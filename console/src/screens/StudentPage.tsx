@@ -55,12 +55,56 @@ function Facts({ s }: { s: StudentDetail["student"] }) {
   );
 }
 
+/** A new password, set on request and shown once. */
+function Password({ studentId }: { studentId: number }) {
+  const [password, setPassword] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const reset = useMutation({
+    mutationFn: () =>
+      api<{ password: string }>(`/students/${studentId}/password`, { method: "POST" }),
+    onSuccess: (r) => {
+      setPassword(r.password);
+      setConfirming(false);
+    },
+  });
+  return (
+    <section className="panel" aria-labelledby="pw-h">
+      <h2 id="pw-h">كلمة المرور</h2>
+      {password ? (
+        <div role="status">
+          <p>
+            كلمة المرور الجديدة (تظهر مرة واحدة فقط، أخبر الطالب بها هاتفيا):{" "}
+            <code dir="ltr" className="secret">
+              {password}
+            </code>
+          </p>
+          <button type="button" onClick={() => setPassword(null)}>
+            تم، إخفاؤها
+          </button>
+        </div>
+      ) : confirming ? (
+        <Confirm
+          yes="نعم، عيّن كلمة مرور جديدة"
+          busy={reset.isPending}
+          onYes={() => reset.mutate()}
+          onNo={() => setConfirming(false)}
+        >
+          <p>ستتوقف كلمة المرور الحالية عن العمل. متابعة؟</p>
+        </Confirm>
+      ) : (
+        <button type="button" onClick={() => setConfirming(true)}>
+          تعيين كلمة مرور جديدة
+        </button>
+      )}
+      <Notice error={reset.error?.message} />
+    </section>
+  );
+}
+
 function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => void }) {
   const queryClient = useQueryClient();
   const s = data.student;
   const key = studentKeys.detail(s.id);
-  const [password, setPassword] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
   // the switch just made, for a few seconds: its undo is the switch back, checked the same way
   const [switched, setSwitched] = useState<Switch | null>(null);
   const forget = useCallback(() => setSwitched(null), []);
@@ -72,13 +116,6 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
       }),
     onSuccess: (_r, m) => setSwitched(m.undo ? null : m),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
-  });
-  const reset = useMutation({
-    mutationFn: () => api<{ password: string }>(`/students/${s.id}/password`, { method: "POST" }),
-    onSuccess: (r) => {
-      setPassword(r.password);
-      setConfirming(false);
-    },
   });
   return (
     <>
@@ -156,36 +193,7 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
         )}
       </section>
 
-      <section className="panel" aria-labelledby="pw-h">
-        <h2 id="pw-h">كلمة المرور</h2>
-        {password ? (
-          <div role="status">
-            <p>
-              كلمة المرور الجديدة (تظهر مرة واحدة فقط، أخبر الطالب بها هاتفيا):{" "}
-              <code dir="ltr" className="secret">
-                {password}
-              </code>
-            </p>
-            <button type="button" onClick={() => setPassword(null)}>
-              تم، إخفاؤها
-            </button>
-          </div>
-        ) : confirming ? (
-          <Confirm
-            yes="نعم، عيّن كلمة مرور جديدة"
-            busy={reset.isPending}
-            onYes={() => reset.mutate()}
-            onNo={() => setConfirming(false)}
-          >
-            <p>ستتوقف كلمة المرور الحالية عن العمل. متابعة؟</p>
-          </Confirm>
-        ) : (
-          <button type="button" onClick={() => setConfirming(true)}>
-            تعيين كلمة مرور جديدة
-          </button>
-        )}
-        <Notice error={reset.error?.message} />
-      </section>
+      <Password studentId={s.id} />
 
       <DeleteAccount student={s} onDeleted={onDeleted} />
     </>
