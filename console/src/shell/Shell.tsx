@@ -5,6 +5,7 @@ import { sessionKeys, sessionQuery, type SessionInfo } from "../data/session.ts"
 import { api, setCsrf, whenSignedOut } from "./api.ts";
 import { Link, match, useRouter } from "./router.tsx";
 import { SignIn } from "./SignIn.tsx";
+import { NewRequestAlerts } from "./Alerts.tsx";
 import { useLiveRequests, useOpenCount } from "./live.ts";
 
 /** Forgets the session and everything loaded under it. */
@@ -95,6 +96,7 @@ function Signed({ session }: { session: SessionInfo }) {
         <span className={`live ${live ? "on" : "off"}`} role="status">
           {live ? "مباشر" : "غير متصل"}
         </span>
+        <NewRequestAlerts openCount={openCount} />
         <span className="who">
           <bdi>{session.staff.name}</bdi> ({session.staff.role === "admin" ? "مدير" : "استقبال"})
         </span>
