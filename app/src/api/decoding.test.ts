@@ -216,6 +216,7 @@ function expectTyped(ep: ListEndpoint, records: unknown[]) {
 }
 
 describe.each(ENDPOINTS)("any JSON answer to the $name request", (ep) => {
+  // a hundred runs each: on a loaded machine they pass the default 5 s
   it("gives records that obey the type rules, or fails the request", async () => {
     await fc.assert(
       fc.asyncProperty(answersFor(ep), STATUS, async (value, status) => {
@@ -254,7 +255,7 @@ describe.each(ENDPOINTS)("any JSON answer to the $name request", (ep) => {
         expectTyped(ep, into);
       }),
     );
-  });
+  }, 30_000);
 });
 
 const CONTENT_TYPES = fc.constantFrom(
