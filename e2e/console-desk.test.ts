@@ -112,6 +112,9 @@ test("on a phone a material's lesson cards hold their inputs, and the sections p
   await phone.page.goto(consoleUrl("content"));
   await expect(phone.page.getByRole("heading", { name: "دورة التأسيس" })).toBeVisible();
   await expect(phone.page.getByRole("button", { name: /^حذف/ })).toHaveCount(0);
+  // the category is isolated, so "(Tasis · 3 دروس" keeps its order in Arabic
+  const fizik = phone.page.locator(".material-row").filter({ hasText: "Fizik" }).first();
+  await expect(fizik.locator(".details bdi")).toHaveText("Tasis");
   await phone.page.getByLabel("إجراءات Fizik", { exact: true }).click();
   await expect(phone.page.getByRole("button", { name: "حذف المادة Fizik" })).toBeVisible();
   await fitsWidth(phone.page);
@@ -212,6 +215,7 @@ for (const width of [360, 1280]) {
     const [material] = query<{ id: number }>(
       "SELECT id FROM materials WHERE material_name_en = 'Fizik'",
     );
+    const [quiz] = query<{ test_id: number }>("SELECT test_id FROM tests ORDER BY test_id LIMIT 1");
     const pages: [string, string][] = [
       ["", "الطلبات"],
       [`requests/${request}`, "طلب اشتراك"],
@@ -223,6 +227,7 @@ for (const width of [360, 1280]) {
       ["content", "الأقسام والمواد"],
       [`content/materials/${material.id}`, "مادة"],
       ["content/news", "الأخبار والإعلانات"],
+      [`content/tests/${quiz.test_id}`, "اختبار"],
     ];
     const w = await consoleWindow(browser, ADMIN, width);
     for (const [path, heading] of pages) {
