@@ -19,7 +19,11 @@ export function visible(text: string): string {
 
 /** Student-typed text: isolated direction (Turkish and Latin stay left to right). */
 export function Typed({ text, ltr }: { text: string; ltr?: boolean }) {
-  return <bdi dir={ltr ? "ltr" : "auto"}>{visible(text)}</bdi>;
+  return (
+    <bdi dir={ltr ? "ltr" : "auto"} className={ltr ? undefined : "typed"}>
+      {visible(text)}
+    </bdi>
+  );
 }
 
 // after "منذ": "منذ ثانيتين", "منذ 3 دقائق"
