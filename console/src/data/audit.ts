@@ -1,16 +1,9 @@
 // The audit log, a page at a time under a filter.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import type { AuditPage, AuditRow } from "./api-types.ts";
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-}
+export type { AuditRow };
 
 export const auditKeys = {
   all: ["audit"] as const,
@@ -23,7 +16,7 @@ export const auditQuery = (params: string) =>
     queryKey: auditKeys.page(params),
     queryFn: ({ signal }) =>
       // names: what the entries' ids ("lesson 14") are called
-      api<{ rows: AuditRow[]; more: boolean; names?: Record<string, string> }>(`/audit?${params}`, {
+      api<AuditPage>(`/audit?${params}`, {
         signal,
       }),
   });

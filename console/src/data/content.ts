@@ -3,86 +3,33 @@
 // reload them all.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import type {
+  Ad,
+  Lesson,
+  Limits,
+  MaterialDetail,
+  MaterialRow,
+  News,
+  Question,
+  SectionsAnswer,
+  TestDetail,
+  Uploaded,
+} from "./api-types.ts";
+
+export type {
+  Ad,
+  Lesson,
+  Limits,
+  MaterialDetail,
+  MaterialRow,
+  News,
+  Question,
+  SectionsAnswer,
+  TestDetail,
+  Uploaded,
+};
 
 export type UploadKind = "video" | "document" | "image";
-export type Limits = Record<UploadKind, number>;
-
-export interface MaterialRow {
-  id: number;
-  section: string;
-  category_name: string;
-  material_name_en: string;
-  material_pdf_link: string;
-  lessons: number;
-  tests: number;
-  students: number;
-}
-
-export interface SectionsAnswer {
-  limits: Limits;
-  sections: { section: string; materials: MaterialRow[] }[];
-}
-
-export interface Lesson {
-  id: number;
-  lesson_name: string;
-  lesson_pdf_link: string;
-  lesson_video_link: string;
-  lesson_pdf_url: string;
-  lesson_video_url: string;
-}
-
-export interface MaterialDetail {
-  id: number;
-  section: string;
-  category_name: string;
-  material_name_en: string;
-  material_pdf_link: string;
-  material_pdf_url: string;
-  students: number;
-  lessons: Lesson[];
-  tests: { test_id: number; test_name: string; test_date: string; questions: number }[];
-}
-
-export interface Question {
-  id: number;
-  question: string;
-  question_img_link: string | null;
-  question_img_url: string | null;
-  answer_1: string;
-  answer_2: string;
-  answer_3: string;
-  answer_4: string;
-  correct_answer: string;
-}
-
-export interface TestDetail {
-  test_id: number;
-  material_id: number;
-  test_name: string;
-  test_date: string;
-  questions: Question[];
-}
-
-export interface News {
-  id: number;
-  new_title: string;
-  new_text: string;
-  new_date: string;
-}
-
-export interface Ad {
-  id: number;
-  img_path: string;
-  img_url: string;
-}
-
-export interface Uploaded {
-  link: string;
-  url: string;
-  bytes: number;
-  warning?: string;
-}
 
 export const contentKeys = {
   all: ["content"] as const,

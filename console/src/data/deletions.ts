@@ -2,14 +2,9 @@
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
 import { requestKeys } from "./requests.ts";
+import type { DeletionRow } from "./api-types.ts";
 
-export interface DeletionRow {
-  account_id: number;
-  created_at: string;
-  name: string;
-  email: string;
-  phone: string;
-}
+export type { DeletionRow };
 
 // under the requests: the live feed reloads them together
 export const deletionKeys = {

@@ -1,13 +1,9 @@
 // The materials' names, for choosing one in a filter.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import type { MaterialName } from "./api-types.ts";
 
-export interface MaterialName {
-  id: number;
-  material_name_en: string;
-  section: string;
-  category_name: string;
-}
+export type { MaterialName };
 
 export const materialKeys = {
   all: ["materials"] as const,

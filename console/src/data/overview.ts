@@ -1,13 +1,9 @@
 // The overview's counts and its last thirty days.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import type { OverviewData } from "./api-types.ts";
 
-export interface OverviewData {
-  students: number;
-  openRequests: number;
-  activationsThisWeek: number;
-  days: { day: string; requests: number; activations: number }[];
-}
+export type { OverviewData };
 
 export const overviewKeys = {
   all: ["overview"] as const,

@@ -2,17 +2,9 @@
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
 import { queryString } from "./params.ts";
+import type { MaterialAccess, RequestDetail, RequestList, RequestRow } from "./api-types.ts";
 
-export interface RequestRow {
-  id: number;
-  account_id: number;
-  created_at: string;
-  handled_at: string | null;
-  student_name: string;
-  phone: string;
-  email: string;
-  materials: string;
-}
+export type { MaterialAccess, RequestDetail, RequestRow };
 
 export type RequestState = "open" | "handled";
 
@@ -24,19 +16,6 @@ export interface RequestFilter {
 }
 
 export const NO_REQUEST_FILTER: RequestFilter = { q: "", from: "", to: "" };
-
-export interface MaterialAccess {
-  id: number;
-  material_name_en: string;
-  section: string;
-  access_material: string | null;
-}
-
-export interface RequestDetail {
-  request: RequestRow;
-  suggestions: { text: string; exact: string | null; nearest: string[] }[];
-  materials: MaterialAccess[];
-}
 
 export const requestKeys = {
   all: ["requests"] as const,
@@ -54,10 +33,7 @@ export const requestsQuery = (
   queryOptions({
     queryKey: requestKeys.list(state, offset, queryString({ ...filter })),
     queryFn: ({ signal }) =>
-      api<{ rows: RequestRow[]; openCount: number }>(
-        `/requests?${queryString({ state, offset, ...filter })}`,
-        { signal },
-      ),
+      api<RequestList>(`/requests?${queryString({ state, offset, ...filter })}`, { signal }),
     // the event stream says when to reload; this only covers a stream that dropped unseen
     refetchInterval: 60_000,
   });

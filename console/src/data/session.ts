@@ -1,18 +1,9 @@
 // The signed-in staff member: null when signed out.
 import { queryOptions } from "@tanstack/react-query";
 import { api, ApiFailure, setCsrf } from "../shell/api.ts";
+import type { SessionInfo, Staff } from "./api-types.ts";
 
-export interface Staff {
-  id: number;
-  email: string;
-  name: string;
-  role: "desk" | "admin";
-}
-
-export interface SessionInfo {
-  staff: Staff;
-  csrf: string;
-}
+export type { SessionInfo, Staff };
 
 export const sessionKeys = {
   all: ["session"] as const,

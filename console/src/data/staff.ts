@@ -1,16 +1,9 @@
 // Staff accounts (admins only).
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
+import type { StaffRow } from "./api-types.ts";
 
-export interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: "desk" | "admin";
-  disabled_at: string | null;
-  created_at: string;
-  version: number;
-}
+export type { StaffRow };
 
 export const staffKeys = {
   all: ["staff"] as const,

@@ -2,29 +2,9 @@
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
 import { queryString } from "./params.ts";
-import type { RequestRow } from "./requests.ts";
+import type { StudentDetail, StudentList, StudentRow } from "./api-types.ts";
 
-export interface StudentRow {
-  id: number;
-  email: string;
-  name: string;
-  city: string;
-  class_name: string;
-  phone: string;
-  created_at: string;
-}
-
-export interface StudentDetail {
-  student: StudentRow;
-  materials: {
-    id: number;
-    material_name_en: string;
-    section: string;
-    access_material: string | null;
-    updated_at: string | null;
-  }[];
-  requests: RequestRow[];
-}
+export type { StudentDetail, StudentRow };
 
 /** The list's filter, named as the query string names it. */
 export interface StudentFilter {
@@ -58,10 +38,7 @@ export const studentsQuery = (filter: StudentFilter, offset: number) =>
   queryOptions({
     queryKey: studentKeys.search(queryString({ ...filter }), offset),
     queryFn: ({ signal }) =>
-      api<{ rows: StudentRow[]; more: boolean }>(
-        `/students?${queryString({ ...filter, offset })}`,
-        { signal },
-      ),
+      api<StudentList>(`/students?${queryString({ ...filter, offset })}`, { signal }),
   });
 
 export const studentQuery = (id: string) =>

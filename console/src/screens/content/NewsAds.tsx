@@ -173,7 +173,7 @@ function AdsPanel({ limits }: { limits: Limits }) {
           >
             {(a) => (
               <div className="ad">
-                <CarouselPreview src={a.img_url} alt={`الإعلان ${a.id}`} />
+                <CarouselPreview src={a.img_url ?? ""} alt={`الإعلان ${a.id}`} />
                 <UploadField
                   label={`استبدال صورة الإعلان ${a.id}`}
                   kind="image"
