@@ -5,7 +5,6 @@ import {
   useId,
   useRef,
   useState,
-  type ComponentType,
   type KeyboardEvent,
   type ReactNode,
 } from "react";
@@ -52,35 +51,44 @@ interface Tests {
 const NO_LESSONS: Lessons = { material: [], bookLink: undefined };
 const NO_TESTS: Tests = { material: [] };
 
-interface RowProps<T> {
-  item: T;
-  onOpen: (item: T) => void;
+interface RowKind<T> {
+  /** The elements of a row, built once per pooled row. */
+  row: ReactNode;
+  /** Writes a record into a pooled row as it moves. */
+  fill: (rowEl: HTMLElement, item: T) => void;
 }
 
-// Rows are plain buttons with inline pictures: thousands of them pass by in a fling.
-const LessonRow = memo(function LessonRow({ item, onOpen }: RowProps<MaterialItem>) {
-  return (
-    <button type="button" className="lesson-row" onClick={() => onOpen(item)}>
-      <BookIcon className="lesson-row-icon" />
-      <span className="lesson-row-title font-arabic" dir="rtl">
-        {item.lesson_name}
-      </span>
-      <ChevronIcon className="row-card-arrow" />
-    </button>
-  );
-});
+const textOf = (rowEl: HTMLElement, selector: string, text: string | undefined) => {
+  const el = rowEl.querySelector(selector);
+  if (el) el.textContent = text ?? "";
+};
 
-const TestRow = memo(function TestRow({ item, onOpen }: RowProps<TestOfMaterial>) {
-  return (
-    <button type="button" className="test-row" onClick={() => onOpen(item)}>
-      <span className="test-row-date font-latin">{item.test_date}</span>
-      <span className="test-row-title font-arabic" dir="rtl">
-        {item.test_name}
-      </span>
+// Rows are plain buttons with inline pictures: thousands of them pass by in a fling, filled
+// in place by the scroll event.
+const LESSON_ROW: RowKind<MaterialItem> = {
+  row: (
+    <button type="button" className="lesson-row">
+      <BookIcon className="lesson-row-icon" />
+      <span className="lesson-row-title font-arabic" dir="rtl" />
       <ChevronIcon className="row-card-arrow" />
     </button>
-  );
-});
+  ),
+  fill: (rowEl, item) => textOf(rowEl, ".lesson-row-title", item.lesson_name),
+};
+
+const TEST_ROW: RowKind<TestOfMaterial> = {
+  row: (
+    <button type="button" className="test-row">
+      <span className="test-row-date font-latin" />
+      <span className="test-row-title font-arabic" dir="rtl" />
+      <ChevronIcon className="row-card-arrow" />
+    </button>
+  ),
+  fill: (rowEl, item) => {
+    textOf(rowEl, ".test-row-date", item.test_date);
+    textOf(rowEl, ".test-row-title", item.test_name);
+  },
+};
 
 interface ListPageProps<T> {
   testId: string;
@@ -89,14 +97,13 @@ interface ListPageProps<T> {
   rowHeight: number;
   /** Shown while the list is empty. */
   empty: ReactNode;
-  Row: ComponentType<RowProps<T>>;
+  kind: RowKind<T>;
   onOpen: (item: T) => void;
 }
 
 /** A page of the detail that scrolls its own list. */
-function ListPage<T>({ testId, label, items, rowHeight, empty, Row, onOpen }: ListPageProps<T>) {
+function ListPage<T>({ testId, label, items, rowHeight, empty, kind, onOpen }: ListPageProps<T>) {
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
-  const renderRow = useCallback((item: T) => <Row item={item} onOpen={onOpen} />, [Row, onOpen]);
   return (
     <div className="material-page" ref={setScrollEl} data-testid={testId}>
       {items.length === 0 ? (
@@ -107,7 +114,9 @@ function ListPage<T>({ testId, label, items, rowHeight, empty, Row, onOpen }: Li
           rowHeight={rowHeight}
           scrollEl={scrollEl}
           label={label}
-          renderRow={renderRow}
+          row={kind.row}
+          fill={kind.fill}
+          onOpen={onOpen}
         />
       )}
     </div>
@@ -128,7 +137,7 @@ const DerslarView = memo(function DerslarView({
       items={lessons}
       rowHeight={LESSON_ROW_PX}
       empty={<Spinner />}
-      Row={LessonRow}
+      kind={LESSON_ROW}
       onOpen={onOpen}
     />
   );
@@ -152,7 +161,7 @@ const TestlarView = memo(function TestlarView({
           {TESTS_SOON}
         </div>
       }
-      Row={TestRow}
+      kind={TEST_ROW}
       onOpen={onOpen}
     />
   );

@@ -11,13 +11,21 @@ let scroller: HTMLDivElement | null = null;
 let scrollTop = 0;
 
 /** A scroller of HEIGHT px (jsdom lays nothing out) holding `count` numbered rows. */
-function List({ count, onRender }: { count: number; onRender?: (i: number) => void }) {
+function List({
+  count,
+  onRender,
+  onOpen = () => {},
+}: {
+  count: number;
+  onRender?: (i: number) => void;
+  onOpen?: (name: string, i: number) => void;
+}) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const items = useState(() => Array.from({ length: count }, (_, i) => `درس ${i}`))[0];
-  const renderRow = useCallback(
-    (name: string, i: number) => {
+  const fill = useCallback(
+    (rowEl: HTMLElement, name: string, i: number) => {
       onRender?.(i);
-      return <button type="button">{name}</button>;
+      rowEl.querySelector("button")!.textContent = name;
     },
     [onRender],
   );
@@ -37,7 +45,9 @@ function List({ count, onRender }: { count: number; onRender?: (i: number) => vo
         rowHeight={ROW}
         scrollEl={el}
         label="DERSLER"
-        renderRow={renderRow}
+        row={<button type="button" />}
+        fill={fill}
+        onOpen={onOpen}
       />
     </div>
   );
@@ -96,6 +106,34 @@ describe("WindowedList", () => {
     const again = built.mock.calls.slice(first).map(([i]) => i as number);
     expect(again.length).toBeGreaterThan(0);
     expect(again.length).toBeLessThanOrEqual(3);
+  });
+
+  it("keeps the rows in the list's order and opens the record a row shows, after any move", async () => {
+    scrollTop = 0;
+    const opened = vi.fn();
+    render(<List count={1000} onOpen={opened} />);
+    for (const top of [ROW * 5 + 30, ROW * 2, ROW * 600, ROW * 599 + 1, 0]) {
+      await scrollTo(top);
+      const order = shown().map(([n]) => Number(n));
+      const first = Math.max(0, Math.floor(top / ROW) - 1);
+      expect(order).toEqual(Array.from({ length: order.length }, (_, k) => first + k + 1));
+    }
+    await scrollTo(ROW * 600);
+    const row = screen.getByRole("button", { name: "درس 601" });
+    row.click();
+    expect(opened).toHaveBeenCalledWith("درس 601", 601);
+  });
+
+  it("takes the focus from a row whose element moves to another record", async () => {
+    scrollTop = 0;
+    render(<List count={1000} />);
+    const row = screen.getByRole("button", { name: "درس 1" });
+    row.focus();
+    await scrollTo(ROW * 2 + 10);
+    // still in the band: the focus stays
+    expect(document.activeElement).toBe(row);
+    await scrollTo(ROW * 300);
+    expect(document.activeElement).toBe(document.body);
   });
 
   it("lists a short list whole", () => {
