@@ -34,6 +34,78 @@ const heightOf = (el: HTMLElement | null) => el?.clientHeight || window.innerHei
 const poolSizeFor = (height: number, rowHeight: number) =>
   Math.floor((height + rowHeight - 2) / rowHeight) + 1 + 2 * OVERSCAN;
 
+interface Band<T> {
+  list: HTMLDivElement | null;
+  slots: number[];
+  pool: number;
+  count: number;
+  items: readonly T[];
+  rowHeight: number;
+  scrollEl: HTMLElement | null;
+  fill: (rowEl: HTMLElement, item: T, index: number) => void;
+}
+
+/** Gives each row of the band its pooled element, refilling only the ones that moved. */
+function placeRows<T>({ list, slots, pool, count, items, rowHeight, scrollEl, fill }: Band<T>) {
+  if (!list || pool === 0) return;
+  const els = list.children as HTMLCollectionOf<HTMLElement>;
+  const top = scrollEl?.scrollTop ?? 0;
+  const height = heightOf(scrollEl);
+  const visFirst = Math.floor(Math.max(0, top) / rowHeight);
+  const visLast = Math.floor((top + height - 1) / rowHeight);
+  const first = Math.max(0, visFirst - OVERSCAN);
+  const last = Math.min(count - 1, visLast + OVERSCAN, first + pool - 1);
+  const byIndex = new Map<number, HTMLElement>();
+  for (const el of els) byIndex.set(Number(el.dataset.slot), el);
+  // Rows that stay in the band keep their element, its place and content.
+  let keptFirst: HTMLElement | null = null;
+  let keptLast: HTMLElement | null = null;
+  const before: HTMLElement[] = [];
+  const after: HTMLElement[] = [];
+  for (let i = first; i <= last; i++) {
+    const slot = i % pool;
+    const el = byIndex.get(slot);
+    if (!el) continue;
+    el.hidden = false;
+    if (slots[slot] === i) {
+      keptFirst ??= el;
+      keptLast = el;
+      continue;
+    }
+    // A focused row that leaves the band loses the focus, as a removed one would.
+    if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    slots[slot] = i;
+    el.dataset.index = String(i);
+    el.setAttribute("aria-posinset", String(i + 1));
+    el.style.transform = `translateY(${i * rowHeight}px)`;
+    fill(el, items[i], i);
+    (keptFirst ? after : before).push(el);
+  }
+  // Document order follows the list's order: a screen reader and a tab key read it so.
+  if (keptFirst) {
+    for (const el of before) list.insertBefore(el, keptFirst);
+    let at = keptLast!;
+    for (const el of after) {
+      if (at.nextSibling !== el) at.after(el);
+      at = el;
+    }
+  } else {
+    for (const el of before) list.appendChild(el);
+  }
+  // A slot without a row in the band (the list's end is near) is left out of view.
+  const inBand = last - first + 1;
+  for (let slot = 0; slot < pool; slot++) {
+    const i = slots[slot];
+    if (inBand >= pool || (i >= first && i <= last)) continue;
+    const el = byIndex.get(slot);
+    if (el && !el.hidden) {
+      el.hidden = true;
+      slots[slot] = -1;
+      list.appendChild(el);
+    }
+  }
+}
+
 /**
  * Keeps only the rows that meet the scroller's visible band in the DOM: the lesson and test
  * answers hold every material of the institute. The rows are a fixed pool built once; the
@@ -57,67 +129,20 @@ export function WindowedList<T>({
   // The item index each pooled row shows (-1: none yet), by pool slot.
   const shown = useRef<number[]>([]);
 
-  const layout = useCallback(() => {
-    const list = listRef.current;
-    if (!list || pool === 0) return;
-    const slots = shown.current;
-    const els = list.children as HTMLCollectionOf<HTMLElement>;
-    const top = scrollEl?.scrollTop ?? 0;
-    const height = heightOf(scrollEl);
-    const visFirst = Math.floor(Math.max(0, top) / rowHeight);
-    const visLast = Math.floor((top + height - 1) / rowHeight);
-    const first = Math.max(0, visFirst - OVERSCAN);
-    const last = Math.min(count - 1, visLast + OVERSCAN, first + pool - 1);
-    const byIndex = new Map<number, HTMLElement>();
-    for (const el of els) byIndex.set(Number(el.dataset.slot), el);
-    // Rows that stay in the band keep their element, its place and content.
-    let keptFirst: HTMLElement | null = null;
-    let keptLast: HTMLElement | null = null;
-    const before: HTMLElement[] = [];
-    const after: HTMLElement[] = [];
-    for (let i = first; i <= last; i++) {
-      const slot = i % pool;
-      const el = byIndex.get(slot);
-      if (!el) continue;
-      el.hidden = false;
-      if (slots[slot] === i) {
-        keptFirst ??= el;
-        keptLast = el;
-        continue;
-      }
-      // A focused row that leaves the band loses the focus, as a removed one would.
-      if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
-      slots[slot] = i;
-      el.dataset.index = String(i);
-      el.setAttribute("aria-posinset", String(i + 1));
-      el.style.transform = `translateY(${i * rowHeight}px)`;
-      fill(el, items[i], i);
-      (keptFirst ? after : before).push(el);
-    }
-    // Document order follows the list's order: a screen reader and a tab key read it so.
-    if (keptFirst) {
-      for (const el of before) list.insertBefore(el, keptFirst);
-      let at = keptLast!;
-      for (const el of after) {
-        if (at.nextSibling !== el) at.after(el);
-        at = el;
-      }
-    } else {
-      for (const el of before) list.appendChild(el);
-    }
-    // A slot without a row in the band (the list's end is near) is left out of view.
-    const inBand = last - first + 1;
-    for (let slot = 0; slot < pool; slot++) {
-      const i = slots[slot];
-      if (inBand >= pool || (i >= first && i <= last)) continue;
-      const el = byIndex.get(slot);
-      if (el && !el.hidden) {
-        el.hidden = true;
-        slots[slot] = -1;
-        list.appendChild(el);
-      }
-    }
-  }, [count, fill, items, pool, rowHeight, scrollEl]);
+  const layout = useCallback(
+    () =>
+      placeRows({
+        list: listRef.current,
+        slots: shown.current,
+        pool,
+        count,
+        items,
+        rowHeight,
+        scrollEl,
+        fill,
+      }),
+    [count, fill, items, pool, rowHeight, scrollEl],
+  );
 
   // New items (or a new pool): every row is filled afresh before the paint.
   useLayoutEffect(() => {
