@@ -201,7 +201,7 @@ test("right to left: addresses typed left to right, back links pointing back, th
   await expect(
     phone.page.getByRole("heading", { name: "الأخبار والإعلانات", level: 1 }),
   ).toBeVisible();
-  await expect(phone.page.getByRole("heading", { name: "الإعلانات" })).toBeVisible();
+  await expect(phone.page.getByRole("heading", { name: "الإعلانات", exact: true })).toBeVisible();
   await phone.context.close();
 });
 
