@@ -17,6 +17,17 @@ const read = (r: AuditRow, names = {}) =>
     .map((p) => (typeof p === "string" ? p : `«${p.name}»`))
     .join("");
 
+const IMPORT_BEFORE = {
+  add: { test_name: "اختبار الوحدة", questions: 3 },
+  replace: { test_name: "اختبار الوحدة", questions: [{ id: 1, question: "قديم" }, { id: 2 }] },
+};
+const IMPORT_AFTER = (mode: string, n: number) => ({
+  test_name: "اختبار الوحدة",
+  mode,
+  imported: Array.from({ length: n }, (_, i) => ({ question: `س${i}` })),
+  questions: mode === "add" ? 3 + n : n,
+});
+
 describe("an audit entry as a sentence", () => {
   it.each([
     [
@@ -68,6 +79,17 @@ describe("an audit entry as a sentence", () => {
     [row("news.reorder", "news", [1, 2], [2, 1]), {}, "ترتيب الأخبار"],
     [row("ad.create", "ad 4", undefined, { img_path: "files/x.png" }), {}, "إضافة الإعلان رقم 4"],
     [row("staff.change", "desk@talvero.app", {}, {}), {}, "تعديل حساب الموظف «desk@talvero.app»"],
+    [
+      row("question.import", "test 5", IMPORT_BEFORE.add, IMPORT_AFTER("add", 20)),
+      { "test 5": "اختبار الوحدة" },
+      "إضافة 20 سؤالًا من جدول إلى الاختبار «اختبار الوحدة»",
+    ],
+    [
+      // a test deleted since is named by the entry itself
+      row("question.import", "test 5", IMPORT_BEFORE.replace, IMPORT_AFTER("replace", 1)),
+      {},
+      "استبدال أسئلة الاختبار «اختبار الوحدة» بـسؤال واحد من جدول",
+    ],
   ])("entry %# reads as its sentence", (r, names, text) => {
     expect(read(r, names)).toBe(text);
   });
@@ -80,6 +102,7 @@ describe("an audit entry as a sentence", () => {
       "question.image",
       "ad.image",
       "test.update",
+      "question.import",
     ];
     for (const a of actions) expect(actionName(a)).toMatch(/^[\u0600-\u06ff :]+$/);
   });
@@ -126,6 +149,19 @@ describe("what an entry changed", () => {
     expect(changes(lesson, {})).toEqual([
       { field: "عنوان الدرس", before: "—", after: "جديد" },
       { field: "الملخص", before: "—", after: "لا يوجد" },
+    ]);
+  });
+
+  it("reads a saved table as how many questions the test had and has", () => {
+    expect(
+      changes(
+        row("question.import", "test 5", IMPORT_BEFORE.replace, IMPORT_AFTER("replace", 20)),
+        {},
+      ),
+    ).toEqual([
+      { field: "الأسئلة", before: "2", after: "20" },
+      { field: "طريقة الحفظ", before: "—", after: "استبدال الأسئلة" },
+      { field: "الأسئلة من الجدول", before: "—", after: "20" },
     ]);
   });
 

@@ -1,6 +1,7 @@
 // An audit entry as an admin reads it: a sentence with names, and what changed, field by field.
 import type { AuditRow } from "../data/audit.ts";
 import { SECTIONS } from "./sections.ts";
+import { count, QUESTIONS } from "../ui/words.ts";
 
 export type { AuditRow };
 
@@ -59,6 +60,7 @@ const VERBS: Record<string, string> = {
   image: "تغيير صورة",
   video: "تغيير فيديو",
   summary: "تغيير ملخص",
+  import: "حفظ جدول",
 };
 
 /** The action's name in the filter and where no sentence fits. */
@@ -113,6 +115,16 @@ export function reordered(before: number[], after: number[], name: (id: number) 
   return { before: show(before), after: show(after) };
 }
 
+/** "إضافة 20 سؤالًا من جدول إلى الاختبار «…»", or "استبدال أسئلة الاختبار «…» بـ …". */
+function imported(row: AuditRow, names: Names): Part[] {
+  const after = parse(row.after) as { mode?: string; imported?: unknown[] } | null;
+  const n = Array.isArray(after?.imported) ? after.imported.length : 0;
+  const test = { name: nameOf(row.target, names, row) };
+  return after?.mode === "replace"
+    ? ["استبدال أسئلة الاختبار ", test, ` بـ${count(n, QUESTIONS)} من جدول`]
+    : [`إضافة ${count(n, QUESTIONS)} من جدول إلى الاختبار `, test];
+}
+
 /** "admin@…: تفعيل المادة «Kimya» للطالب new@talvero.app" as parts. */
 export function sentence(row: AuditRow, names: Names): Part[] {
   const [kind, verb] = row.action.split(".");
@@ -145,6 +157,7 @@ export function sentence(row: AuditRow, names: Names): Part[] {
     case "staff.password":
       return ["تعيين كلمة مرور جديدة للموظف ", n(target)];
   }
+  if (row.action === "question.import") return imported(row, names);
   const noun = NOUN[kind];
   if (noun === undefined || VERBS[verb] === undefined)
     return [actionName(row.action), " ", n(target)];
@@ -188,6 +201,8 @@ const FIELDS: Record<string, string> = {
   new_date: "التاريخ",
   img_path: "الصورة",
   questions: "الأسئلة",
+  imported: "الأسئلة من الجدول",
+  mode: "طريقة الحفظ",
   lessons: "الدروس",
   tests: "الاختبارات",
 };
@@ -205,6 +220,7 @@ function valueText(field: string, v: unknown): string {
   const text = typeof v === "string" ? v : JSON.stringify(v);
   if (field === "role") return text === "admin" ? "مدير" : text === "desk" ? "استقبال" : text;
   if (field === "section") return SECTIONS[text] ?? text;
+  if (field === "mode") return text === "replace" ? "استبدال الأسئلة" : "إضافة بعدها";
   // a file reads as its name; its folder and the hash path say nothing more
   if (field.endsWith("_link") || field === "img_path")
     return text === "0" ? "لا يوجد" : text.replace(/^.*\//, "");

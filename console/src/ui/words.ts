@@ -51,6 +51,13 @@ export const QUESTIONS: Noun = {
   many: "سؤالًا",
   other: "سؤال",
 };
+export const ANSWERS: Noun = {
+  one: "جواب واحد",
+  two: "جوابان",
+  few: "أجوبة",
+  many: "جوابًا",
+  other: "جواب",
+};
 export const REQUESTS: Noun = {
   one: "طلب واحد",
   two: "طلبان",

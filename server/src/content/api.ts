@@ -8,7 +8,7 @@ import type { Storage } from "../db/storage.js";
 import { HttpError } from "../http/core.js";
 import type { TypedScope } from "../http/typed.js";
 import { fullLink } from "../base/links.js";
-import { contentSchemas as schemas, UPLOAD_TYPES } from "./schemas.js";
+import { contentSchemas as schemas, MAX_IMPORTED_QUESTIONS, UPLOAD_TYPES } from "./schemas.js";
 import {
   INDEX_AT_END_ADVICE,
   receiveUpload,
@@ -45,6 +45,8 @@ interface ContentRoutes {
     apply: (request: FastifyRequest, id: number, file: LinkValue) => Promise<unknown>,
   ) => void;
 }
+
+const IMPORT_BODY_LIMIT = MAX_IMPORTED_QUESTIONS * 6 * 2000 * 4;
 
 const confirmed = (request: { query: { confirm?: string } }) => request.query.confirm === "1";
 
@@ -259,6 +261,13 @@ function testRoutes({ scope, ops, admin, audit, upload }: ContentRoutes): void {
     async (request) => ({
       id: await ops.createQuestion(audit(request), request.params.id, request.body),
     }),
+  );
+  scope.post(
+    "/content/tests/:id/questions/import",
+    // the largest table the schema admits, every text at its longest
+    { ...to, schema: schemas.importQuestions, bodyLimit: IMPORT_BODY_LIMIT },
+    async (request) =>
+      ops.importQuestions(audit(request), request.params.id, request.body, confirmed(request)),
   );
   scope.post(
     "/content/tests/:id/questions/order",

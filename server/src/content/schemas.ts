@@ -38,6 +38,16 @@ const QuestionFields = Type.Object({
   correct_answer: text("الجواب الصحيح"),
 });
 
+/** The most questions one table saves: ten tests' worth. */
+export const MAX_IMPORTED_QUESTIONS = 200;
+
+const ImportMode = refusing(
+  Type.Enum(["add", "replace"], {
+    description: '"add": after the questions the test has; "replace": instead of them',
+  }),
+  "طريقة الحفظ يجب أن تكون add أو replace",
+);
+
 const NewsFields = Type.Object({
   new_title: text("عنوان الخبر"),
   new_text: text("نص الخبر", 20_000),
@@ -282,6 +292,19 @@ export const contentSchemas = {
     params: IdParams,
     body: QuestionFields,
     response: answers(Created),
+  },
+  importQuestions: {
+    summary: "Save a table of questions in one step, added at the end or replacing them all",
+    params: IdParams,
+    querystring: Confirm,
+    body: Type.Object({
+      mode: ImportMode,
+      questions: refusing(
+        Type.Array(QuestionFields, { minItems: 1, maxItems: MAX_IMPORTED_QUESTIONS }),
+        `من سؤال واحد إلى ${MAX_IMPORTED_QUESTIONS} سؤال في المرة الواحدة`,
+      ),
+    }),
+    response: answers(Type.Object({ added: Type.Integer(), removed: Type.Integer() })),
   },
   orderQuestions: {
     summary: "Order a test's questions",

@@ -12,6 +12,10 @@ import {
   type LinkValue,
 } from "./change.js";
 import { MaterialChanges } from "./materials.js";
+import { MAX_IMPORTED_QUESTIONS } from "./schemas.js";
+
+/** Two wordings a reader would call the same question. */
+const sameText = (s: string) => s.toLowerCase().replace(/\s+/g, " ").trim();
 
 export class TestChanges extends MaterialChanges {
   // ---- tests and questions ----
@@ -164,6 +168,97 @@ export class TestChanges extends MaterialChanges {
         before: null,
         after: row,
         result: r.id,
+      };
+    });
+  }
+
+  /**
+   * A table of questions in one transaction: added after the test's questions, or in place of
+   * them (confirmed, as it removes what students may be taking). Every row is checked as a
+   * single question is, and against the others, so nothing is saved when one row is wrong.
+   */
+  async importQuestions(
+    audit: AuditWriter | undefined,
+    testId: unknown,
+    input: { mode: unknown; questions: unknown },
+    confirm: boolean,
+  ) {
+    if (input.mode !== "add" && input.mode !== "replace")
+      throw new ContentError(400, "طريقة الحفظ يجب أن تكون add أو replace");
+    const replace = input.mode === "replace";
+    const rows = Array.isArray(input.questions) ? (input.questions as unknown[]) : [];
+    if (rows.length === 0 || rows.length > MAX_IMPORTED_QUESTIONS)
+      throw new ContentError(
+        400,
+        `من سؤال واحد إلى ${MAX_IMPORTED_QUESTIONS} سؤال في المرة الواحدة`,
+      );
+    const problems: string[] = [];
+    const values = rows.map((row, i) => {
+      try {
+        return this.question((row ?? {}) as Record<string, unknown>);
+      } catch (err) {
+        if (!(err instanceof ContentError)) throw err;
+        problems.push(`السؤال ${i + 1}: ${err.message}`);
+        return undefined;
+      }
+    });
+    return this.change(audit, [], async (trx) => {
+      const t = await this.testRow(trx, testId);
+      const before = await trx
+        .selectFrom("questions")
+        .selectAll()
+        .where("test_id", "=", t.test_id)
+        .orderBy("position")
+        .orderBy("id")
+        .execute();
+      const seen = new Map<string, string>();
+      if (!replace)
+        for (const [i, q] of before.entries())
+          seen.set(sameText(q.question), `في الاختبار (السؤال ${i + 1})`);
+      for (const [i, v] of values.entries()) {
+        if (!v) continue;
+        const where = seen.get(sameText(v.question));
+        if (where) problems.push(`السؤال ${i + 1}: مكرر، هو نفسه السؤال ${where}`);
+        else seen.set(sameText(v.question), `${i + 1} من الجدول`);
+      }
+      if (problems.length > 0)
+        throw new ContentError(
+          400,
+          `لم يُحفظ شيء. ${problems.slice(0, 5).join("؛ ")}${problems.length > 5 ? " …" : ""}`,
+        );
+      if (replace && before.length > 0 && !confirm) {
+        const students = await studentsWithAccess(trx, t.material_id);
+        throw new NeedsConfirmation(`استبدال أسئلة الاختبار "${t.test_name}" يحذف:`, [
+          `الأسئلة الحالية: ${before.length}`,
+          ...(students > 0 ? [`طلاب مفعّلة لهم المادة يرون الاختبار: ${students}`] : []),
+        ]);
+      }
+      if (replace) await trx.deleteFrom("questions").where("test_id", "=", t.test_id).execute();
+      const start = replace
+        ? 1
+        : await nextPosition(trx, "questions", { column: "test_id", value: t.test_id });
+      const added = (values as NonNullable<(typeof values)[number]>[]).map((v, i) => ({
+        ...v,
+        test_id: t.test_id,
+        question_img_link: null,
+        position: start + i,
+      }));
+      await trx.insertInto("questions").values(added).execute();
+      const kept = replace ? 0 : before.length;
+      return {
+        action: "question.import",
+        target: `test ${t.test_id}`,
+        before: { test_name: t.test_name, questions: replace ? before : before.length },
+        after: {
+          test_name: t.test_name,
+          mode: input.mode,
+          imported: added,
+          questions: kept + added.length,
+        },
+        result: { added: added.length, removed: replace ? before.length : 0 },
+        released: replace
+          ? before.map((q) => q.question_img_link).filter((l): l is string => l !== null)
+          : [],
       };
     });
   }

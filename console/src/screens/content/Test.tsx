@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import type { PageProps } from "../../shell/page.ts";
 import {
   contentKeys,
@@ -13,6 +13,9 @@ import { BackLink } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { useLimits, questionWarning } from "./Material.tsx";
 import { DeleteButton, Preview, Reorderable, UploadField } from "./parts.tsx";
+
+// the CSV reader loads only with the test page's table panel
+const QuestionsImport = lazy(() => import("./QuestionsImport.tsx"));
 
 type Fields = Pick<
   Question,
@@ -218,6 +221,9 @@ function Detail({ t, limits }: { t: TestDetail; limits: Limits }) {
           }}
         />
       </section>
+      <Suspense fallback={<p className="muted">جار التحميل…</p>}>
+        <QuestionsImport test={t} refresh={refresh} />
+      </Suspense>
       <section className="panel" aria-labelledby="q-h">
         <h2 id="q-h">الأسئلة ({t.questions.length})</h2>
         <Reorderable
