@@ -62,7 +62,7 @@ async function setUp(browser: Browser, testName: string) {
 
 /** The window as staff see it, around `at`: a full page of twenty rows is too tall to read. */
 async function view(page: Page, at: Locator, name: string) {
-  await at.scrollIntoViewIfNeeded();
+  await at.evaluate((e) => e.scrollIntoView({ block: "start" }));
   await page.screenshot({ path: test.info().outputPath(`${name}-view.png`) });
 }
 
@@ -103,6 +103,11 @@ for (const width of [360, 1280]) {
       "تلقائي: فاصلة منقوطة ( ; )",
     );
     await expect(panel.getByText("وصفّه الأول صف عناوين")).toBeVisible();
+    await view(
+      page,
+      panel.getByRole("heading", { name: "أسئلة من جدول" }),
+      `questions-import-top-${width}`,
+    );
     const rows = panel.getByRole("list", { name: "صفوف الجدول كما ستظهر في التطبيق" });
     await expect(rows.locator(":scope > li")).toHaveCount(20);
     // the header is line 1 and question 2 takes two lines, so question 4 starts on line 6
@@ -116,10 +121,26 @@ for (const width of [360, 1280]) {
     // the preview reads as the quiz will: the right answer of question 2 is its second
     await expect(rows.locator(":scope > li").nth(1).locator(".right")).toContainText("4");
     await looksRight(page, `questions-import-flagged-${width}`);
+    // a separator chosen by hand reads the table so; every row then says it does not fit
+    const separator = panel.getByLabel("الفاصل بين الأعمدة");
+    await separator.selectOption(",");
+    await expect(bad).toHaveCount(21); // the header too: it names no column then
+    await separator.selectOption("auto");
+    await expect(bad).toHaveCount(1);
     await view(page, bad, `questions-import-flagged-${width}`);
 
-    // mended in place, and saved from the keyboard
-    await panel.getByRole("textbox", { name: "الجدول" }).fill(table());
+    // mended in place from the keyboard: the row's button selects its line in the table
+    const box = panel.getByRole("textbox", { name: "الجدول" });
+    await bad.getByRole("button", { name: "تعديل السطر 6 في الجدول" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(box).toBeFocused();
+    expect(
+      await box.evaluate((e: HTMLTextAreaElement) =>
+        e.value.slice(e.selectionStart, e.selectionEnd),
+      ),
+    ).toBe("كم يساوي 4 + 4؟;7;8;9;10;هـ");
+    await page.keyboard.type("كم يساوي 4 + 4؟;7;8;9;10;B");
+    await expect(box).toHaveValue(table().replace(/\r\n/g, "\n"));
     await expect(bad).toHaveCount(0);
     await expect(panel.getByRole("status")).toContainText("كلها سليمة");
     await save.focus();

@@ -1,7 +1,7 @@
 // A test's questions from a table in one step: paste it or pick its CSV file, see every row
 // checked and read as the app will show it, then save them all at once.
 import { useMutation } from "@tanstack/react-query";
-import { useId, useMemo, useState } from "react";
+import { useId, useMemo, useRef, useState, type RefObject } from "react";
 import type { TestDetail } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
 import { Confirm } from "../../ui/Confirm.tsx";
@@ -35,7 +35,7 @@ function check(text: string, delimiter: Delimiter, existing: string[]) {
 }
 
 /** One row as the quiz will read it: the question, its four answers, the right one marked. */
-function RowPreview({ row }: { row: CheckedRow }) {
+function RowPreview({ row, onEdit }: { row: CheckedRow; onEdit: (line: number) => void }) {
   const bad = row.problems.length > 0;
   return (
     <li className={bad ? "import-row bad" : "import-row"}>
@@ -44,11 +44,16 @@ function RowPreview({ row }: { row: CheckedRow }) {
         {bad ? <span className="error"> ✗ لا يُحفظ</span> : <span className="ok"> ✓ سليم</span>}
       </p>
       {bad && (
-        <ul className="problems">
-          {row.problems.map((p) => (
-            <li key={p}>{p}</li>
-          ))}
-        </ul>
+        <>
+          <ul className="problems">
+            {row.problems.map((p) => (
+              <li key={p}>{p}</li>
+            ))}
+          </ul>
+          <button type="button" className="link" onClick={() => onEdit(row.line)}>
+            تعديل السطر {row.line} في الجدول
+          </button>
+        </>
       )}
       <p className="import-question">
         <bdi dir="auto">{row.question || "—"}</bdi>
@@ -79,12 +84,14 @@ function Summary({ table }: { table: CheckedTable }) {
 
 /** The table pasted, or read from a file, and the separator it is read with. */
 function Source({
+  box,
   text,
   setText,
   chosen,
   setChosen,
   detected,
 }: {
+  box: RefObject<HTMLTextAreaElement | null>;
   text: string;
   setText: (t: string) => void;
   chosen: Delimiter | "auto";
@@ -109,7 +116,9 @@ function Source({
       <label>
         الجدول
         <textarea
+          ref={box}
           dir="auto"
+          wrap="off"
           rows={8}
           value={text}
           spellCheck={false}
@@ -224,6 +233,19 @@ function SaveStep({
   );
 }
 
+/** The table's line selected in its box, in view, to be typed over. */
+function selectLine(el: HTMLTextAreaElement | null, line: number) {
+  if (!el) return;
+  // the box's value has LF line ends whatever the file had
+  const lines = el.value.split("\n");
+  const start = lines.slice(0, line - 1).reduce((n, l) => n + l.length + 1, 0);
+  el.focus();
+  el.setSelectionRange(start, start + (lines[line - 1]?.length ?? 0));
+  const height = parseFloat(getComputedStyle(el).lineHeight) || 24;
+  el.scrollTop = Math.max(0, (line - 2) * height);
+  el.scrollIntoView({ block: "center" });
+}
+
 export default function QuestionsImport({
   test,
   refresh,
@@ -233,6 +255,7 @@ export default function QuestionsImport({
 }) {
   const id = useId();
   const [text, setText] = useState("");
+  const box = useRef<HTMLTextAreaElement>(null);
   const [chosen, setChosen] = useState<Delimiter | "auto">("auto");
   const [mode, setMode] = useState<Mode>("add");
   const existing = test.questions.length;
@@ -261,10 +284,11 @@ export default function QuestionsImport({
       <h2 id={`${id}-h`}>أسئلة من جدول</h2>
       <p className="muted">
         صف لكل سؤال، وأعمدته بالترتيب: السؤال، ثم الأجوبة الأربعة، ثم الجواب الصحيح: نصه، أو رقمه من
-        1 إلى 4، أو حرفه (A أو B أو C أو D، أ أو ب أو ج أو د). صف العناوين في أوله اختياري. انسخ
-        الخلايا من جدول البيانات والصقها، أو اختر ملفاً محفوظاً بصيغة CSV UTF-8.
+        1 إلى 4، أو حرفه: أ ب ج د أو A B C D. صف العناوين في أوله اختياري. انسخ الخلايا من جدول
+        البيانات والصقها، أو اختر ملفاً محفوظاً بصيغة CSV UTF-8.
       </p>
       <Source
+        box={box}
         text={text}
         setText={(t) => {
           setText(t);
@@ -285,7 +309,7 @@ export default function QuestionsImport({
           <Summary table={table} />
           <ol className="import-rows" aria-label="صفوف الجدول كما ستظهر في التطبيق">
             {table.rows.map((r) => (
-              <RowPreview key={r.line} row={r} />
+              <RowPreview key={r.line} row={r} onEdit={(line) => selectLine(box.current, line)} />
             ))}
           </ol>
           <SaveStep

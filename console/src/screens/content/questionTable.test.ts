@@ -96,9 +96,7 @@ describe("each bad row says what is wrong with it", () => {
     [
       "a right answer that is none of them",
       "q;a;b;c;d;z",
-      [
-        "الجواب الصحيح «z» ليس أحد الأجوبة، ولا رقمه من 1 إلى 4، ولا حرفه A أو B أو C أو D (أ أو ب أو ج أو د)",
-      ],
+      ["الجواب الصحيح «z» ليس أحد الأجوبة، ولا رقمه من 1 إلى 4، ولا حرفه: أ ب ج د أو A B C D"],
     ],
     [
       "a right answer that differs only in case",

@@ -179,7 +179,7 @@ function rightAnswer(given: string, answers: string[], problems: string[]): stri
   problems.push(
     near >= 0
       ? `الجواب الصحيح «${given}» يختلف عن الجواب ${near + 1} في حالة الحروف أو المسافات، والتطبيق يقارن النص حرفياً`
-      : `الجواب الصحيح «${given}» ليس أحد الأجوبة، ولا رقمه من 1 إلى 4، ولا حرفه A أو B أو C أو D (أ أو ب أو ج أو د)`,
+      : `الجواب الصحيح «${given}» ليس أحد الأجوبة، ولا رقمه من 1 إلى 4، ولا حرفه: أ ب ج د أو A B C D`,
   );
   return null;
 }
