@@ -201,6 +201,21 @@ async function gateOpens(page: Page, material: string, opens: boolean): Promise<
 const lessonNames = (page: Page) => texts(page, "[data-testid=lessons-page] .lesson-row-title");
 const testNames = (page: Page) => texts(page, "[data-testid=tests-page] .test-row-title");
 
+/** The detail after its lessons answer failed: the spinner stays and the book has no link. */
+async function lessonsFailed(page: Page): Promise<void> {
+  await expect(top(page).locator("[data-testid=lessons-page] .talvero-spinner")).toBeVisible();
+  expect(await lessonNames(page)).toEqual([]);
+  // no lesson row was shown, so the book has no link
+  await tab(page, "KITAP").click();
+  await top(page)
+    .getByRole("button", { name: /كتاب المادة/ })
+    .click();
+  await expect(dialog(page)).toContainText(BOOK_UNAVAILABLE);
+  await dialogPresented(dialog(page));
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
 interface Lesson {
   material_name_en: string;
   lesson_name: string;
@@ -384,19 +399,7 @@ const ROWS: Row[] = [
         );
         await expect.poll(() => lessonNames(page)).toEqual(names);
       } else {
-        await expect(
-          top(page).locator("[data-testid=lessons-page] .talvero-spinner"),
-        ).toBeVisible();
-        expect(await lessonNames(page)).toEqual([]);
-        // no lesson row was shown, so the book has no link
-        await tab(page, "KITAP").click();
-        await top(page)
-          .getByRole("button", { name: /كتاب المادة/ })
-          .click();
-        await expect(dialog(page)).toContainText(BOOK_UNAVAILABLE);
-        await dialogPresented(dialog(page));
-        await page.goBack();
-        await expect(dialog(page)).toHaveCount(0);
+        await lessonsFailed(page);
       }
       // the other load is not affected
       await tab(page, "TESTLER").click();
@@ -722,4 +725,54 @@ test("a sign-in answered while registration covers the sign-in screen shows the 
   await expect(homeMenu(page)).toBeVisible();
   await expect(pages(page)).toHaveCount(1);
   expect(errors).toEqual([]);
+});
+
+test.describe("material detail: the first rows are shown before the whole lessons answer is in", () => {
+  // More lessons of the material than a screenful, then an end that is fine or broken: the
+  // end is held back until the test releases it.
+  const FIRST = Array.from({ length: 60 }, (_, i) => ({
+    category_name: "Temel",
+    material_name_en: "Matematik",
+    material_pdf_link: "0",
+    lesson_name: `الدرس ${i + 1}`,
+    lesson_pdf_link: "0",
+    lesson_video_link: VIDEO_PATH,
+  }));
+  const body = JSON.stringify(FIRST).slice(0, -1);
+  const ENDS = [
+    { end: "]", outcome: "read" },
+    { end: ',{"material_name_en":"Fizik","lesson_name":7}]', outcome: "failed" },
+    { end: "] x", outcome: "failed" },
+    { end: ',{"material_name_en":"Fizik"}', outcome: "failed" },
+  ] as const;
+
+  for (const { end, outcome } of ENDS) {
+    test(`ending in ${JSON.stringify(end)}: ${outcome}`, async ({ page, context }) => {
+      const errors = escapedErrors(page);
+      const probe = await useScenario(context, {
+        "get_lessons.php": { body: body + end, holdTail: Buffer.byteLength(end) },
+      });
+      await openMatematik(page, context);
+      // the first rows, painted while the end is held back; a tap on one waits for the end
+      await expect.poll(() => lessonNames(page)).toContain("الدرس 1");
+      await button(page, "الدرس 2").click();
+      await expect(title(page)).toHaveText("Matematik");
+      const read = settledOn(page, "get_lessons.php");
+      expect(await probe.release("get_lessons.php")).toBe(1);
+      await read;
+      if (outcome === "read") {
+        // the whole list, and the lesson tapped before opens
+        await expect(title(page)).toHaveText("الدرس 2");
+        await page.goBack();
+        await expect(title(page)).toHaveText("Matematik");
+        await expect(top(page).getByRole("listitem").first()).toHaveAttribute("aria-setsize", "60");
+        return;
+      }
+      // as for an answer broken from its start: the rows taken back, nothing opened
+      await expect(title(page)).toHaveText("Matematik");
+      await expect(pages(page)).toHaveCount(3);
+      await lessonsFailed(page);
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  /** Sends all of the body but its last this many bytes, and those once the test releases it. */
+  holdTail?: number;
   fault?: Fault;
 }
 
@@ -243,14 +245,14 @@ export function startScriptedServer(opts: {
           return;
         }
         // Waiting for its release from the moment the request is seen.
-        const released =
-          answer.fault === "hang"
-            ? new Promise<boolean>((resolve) => {
-                const key = `${id} ${path}`;
-                hanging.set(key, [...(hanging.get(key) ?? []), () => resolve(true)]);
-                res.on("close", () => resolve(false));
-              })
-            : undefined;
+        const release = () =>
+          new Promise<boolean>((resolve) => {
+            const key = `${id} ${path}`;
+            hanging.set(key, [...(hanging.get(key) ?? []), () => resolve(true)]);
+            res.on("close", () => resolve(false));
+          });
+        const released = answer.fault === "hang" ? release() : undefined;
+        const tailReleased = answer.holdTail ? release() : undefined;
         const scripted = answer.body !== undefined || answer.bodyBase64 !== undefined;
         let out: Answer =
           answer.fault && !scripted
@@ -281,6 +283,13 @@ export function startScriptedServer(opts: {
           res.write(out.bytes.subarray(0, Math.ceil(out.bytes.length / 2)), () => {
             req.socket.resetAndDestroy();
           });
+          return;
+        }
+        if (tailReleased) {
+          const at = Math.max(0, out.bytes.length - (answer.holdTail ?? 0));
+          res.write(out.bytes.subarray(0, at));
+          if (!(await tailReleased) || res.destroyed) return;
+          res.end(out.bytes.subarray(at));
           return;
         }
         res.end(out.bytes);

@@ -1,5 +1,6 @@
 // Every request the app makes to the institute's server.
 import { SERVER_BASE_URL } from "../settings";
+import { isNative } from "../platform/device";
 import { decodeJson, get, postForm, type RawAnswer } from "./http";
 import {
   errorOf,
@@ -63,21 +64,32 @@ function listOf<T>(answer: RawAnswer, fromJson: (o: JsonObject) => T): T[] {
   return list;
 }
 
-// The lessons and tests answers hold every material of the institute (6 MB of lessons): they
-// are decoded, parsed, checked and filtered in a long-lived worker, and only the material's
-// records come back; the page's thread stays free for the screen. Where there is no worker
-// (tests), on the calling thread.
+// The lessons and tests answers hold every material of the institute (6 MB of lessons): a
+// long-lived worker fetches them, decodes, parses, checks and filters them, and only the
+// material's records come back; the page's thread stays free for the screen. While the lessons
+// arrive, the worker may post the material's first rows before the rest. On a phone the page's
+// thread fetches (its fetch is the native HTTP, which a worker does not have, and which gives the
+// body whole) and hands the body over. Where there is no worker (tests), on the calling thread.
 let worker: Worker | undefined;
 let nextId = 1;
-const waiting = new Map<number, { ok: (rows: unknown[]) => void; fail: (e: Error) => void }>();
+interface Waiting {
+  ok: (rows: unknown[]) => void;
+  fail: (e: Error) => void;
+  preview: (rows: unknown[]) => void;
+}
+const waiting = new Map<number, Waiting>();
 
 function answersWorker(): Worker {
   if (worker) return worker;
   const w = new Worker(new URL("./answersWorker.ts", import.meta.url), { type: "module" });
   w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
     const pending = waiting.get(e.data.id);
-    waiting.delete(e.data.id);
     if (!pending) return;
+    if ("preview" in e.data) {
+      if (e.data.preview) pending.preview(e.data.preview);
+      return;
+    }
+    waiting.delete(e.data.id);
     if ("rows" in e.data) pending.ok(e.data.rows);
     else pending.fail(errorOf(e.data.error));
   };
@@ -91,20 +103,39 @@ function answersWorker(): Worker {
   return (worker = w);
 }
 
+/** The material's first rows, before the whole answer is in; its outcome replaces them. */
+export type Preview<K extends keyof MaterialRows> = (rows: MaterialRows[K]) => void;
+
 function rowsOffThread<K extends keyof MaterialRows>(
   kind: K,
-  answer: RawAnswer,
+  url: string,
   materialName: string,
+  onPreview?: Preview<K>,
 ): Promise<MaterialRows[K]> {
   if (typeof Worker === "undefined")
-    return Promise.resolve(materialRows(kind, answer, materialName));
+    return get(url).then((a) => materialRows(kind, a, materialName));
   const w = answersWorker();
   const id = nextId++;
-  return new Promise((ok, fail) => {
-    waiting.set(id, { ok: (rows) => ok(rows as MaterialRows[K]), fail });
-    // the body moves to the worker without a copy
-    const { bytes } = answer;
-    w.postMessage({ id, kind, answer, materialName }, [bytes.buffer]);
+  return new Promise<MaterialRows[K]>((ok, fail) => {
+    waiting.set(id, {
+      ok: (rows) => ok(rows as MaterialRows[K]),
+      fail,
+      preview: (rows) => onPreview?.(rows as MaterialRows[K]),
+    });
+    if (!isNative()) {
+      // the worker's own base is its script's address
+      const absolute = new URL(url, location.href).href;
+      w.postMessage({ id, kind, url: absolute, materialName, preview: onPreview !== undefined });
+      return;
+    }
+    get(url).then(
+      // the body moves to the worker without a copy
+      (answer) => w.postMessage({ id, kind, answer, materialName }, [answer.bytes.buffer]),
+      (e: Error) => {
+        waiting.delete(id);
+        fail(e);
+      },
+    );
   });
 }
 
@@ -162,20 +193,21 @@ export async function getLessons(opts?: ServerOptions): Promise<MaterialItem[]> 
   return listOf(await get(url("get_lessons.php", opts)), materialItemFromJson);
 }
 
-/** The lessons of one material (exact name), in the server's order. */
-export async function getLessonsOf(
+/**
+ * The lessons of one material (exact name), in the server's order; `onPreview` may get the
+ * first of them before.
+ */
+export function getLessonsOf(
   materialName: string,
   opts?: ServerOptions,
+  onPreview?: Preview<"lessons">,
 ): Promise<MaterialItem[]> {
-  return rowsOffThread("lessons", await get(url("get_lessons.php", opts)), materialName);
+  return rowsOffThread("lessons", url("get_lessons.php", opts), materialName, onPreview);
 }
 
 /** The tests of one material (exact name), in the server's order. */
-export async function getTestsOf(
-  materialName: string,
-  opts?: ServerOptions,
-): Promise<TestOfMaterial[]> {
-  return rowsOffThread("tests", await get(url("material_test_name_only.php", opts)), materialName);
+export function getTestsOf(materialName: string, opts?: ServerOptions): Promise<TestOfMaterial[]> {
+  return rowsOffThread("tests", url("material_test_name_only.php", opts), materialName);
 }
 
 export async function getTests(opts?: ServerOptions): Promise<TestOfMaterial[]> {

@@ -36,10 +36,53 @@ async function read(response: Response): Promise<RawAnswer> {
   return { status: response.status, contentType: response.headers.get("content-type"), bytes };
 }
 
+// Asked afresh every time; a list that has not changed since comes back as a 304 on the wire
+// and from the browser's cache here, instead of again in full over mobile data.
+const fetchAnswer = (url: string) => fetch(url, { method: "GET", cache: "no-cache" });
+
 export async function get(url: string): Promise<RawAnswer> {
-  // Asked afresh every time; a list that has not changed since comes back as a 304 on the
-  // wire and from the browser's cache here, instead of again in full over mobile data.
-  return read(await fetch(url, { method: "GET", cache: "no-cache" }));
+  return read(await fetchAnswer(url));
+}
+
+/** Hears the chunks of a body as they arrive; false once it wants no more. */
+export type ChunkSink = (chunk: Uint8Array) => boolean;
+
+/**
+ * `get`, and a copy of the body's chunks handed to the sink that `watch` gives for the answer's
+ * head (none: no copy) as they arrive. The answer is read whole as `get` reads it; no chunk
+ * reaches the sink once it has been.
+ */
+export async function getWatching(
+  url: string,
+  watch: (head: Omit<RawAnswer, "bytes">) => ChunkSink | undefined,
+): Promise<RawAnswer> {
+  const response = await fetchAnswer(url);
+  const sink = watch({
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+  });
+  if (!sink || !response.body) return read(response);
+  const reader = response.clone().body!.getReader();
+  let watching = true;
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
+    reader.cancel().catch(() => {});
+  };
+  void (async () => {
+    // the copy's faults are the answer's own, which `read` reports
+    while (watching) {
+      const { done, value } = await reader.read();
+      if (done || !watching || !sink(value)) break;
+    }
+  })()
+    .catch(() => {})
+    .finally(stop);
+  try {
+    return await read(response);
+  } finally {
+    stop();
+  }
 }
 
 export async function postForm(url: string, fields: FormFields): Promise<RawAnswer> {

@@ -23,17 +23,16 @@ export class LoadError extends Error {
 }
 
 /**
- * One pass over the answer: every element is checked as the full list would be (a wrong type
- * still fails the whole request), but records are made only for one material's rows. The
+ * One pass over the parsed answer: every element is checked as the full list would be (a wrong
+ * type still fails the whole request), but records are made only for one material's rows. The
  * lesson and test answers hold every material of the institute; a screen shows one.
  */
 function listOfMaterial<T>(
-  answer: RawAnswer,
+  value: unknown,
   materialName: string,
   fromJson: (o: JsonObject) => T,
   checkJson: (o: JsonObject) => void,
 ): T[] {
-  const value = decodeJson(answer);
   if (!Array.isArray(value)) throw new TypeError("The answer is not a JSON array");
   const list: T[] = [];
   for (const element of value as unknown[]) {
@@ -41,7 +40,6 @@ function listOfMaterial<T>(
     if (element.material_name_en === materialName) list.push(fromJson(element));
     else checkJson(element);
   }
-  if (answer.status !== 200) throw new LoadError(answer.status);
   return list;
 }
 
@@ -50,15 +48,26 @@ export interface MaterialRows {
   tests: TestOfMaterial[];
 }
 
+/** One material's rows of a parsed lessons or tests answer (a JSON array). */
+export function rowsOfValue<K extends keyof MaterialRows>(
+  kind: K,
+  value: unknown,
+  materialName: string,
+): MaterialRows[K] {
+  return kind === "lessons"
+    ? listOfMaterial(value, materialName, materialItemFromJson, checkMaterialItem)
+    : listOfMaterial(value, materialName, testOfMaterialFromJson, checkTestOfMaterial);
+}
+
 /** One material's rows of the lessons or tests answer, on whichever thread calls it. */
 export function materialRows<K extends keyof MaterialRows>(
   kind: K,
   answer: RawAnswer,
   materialName: string,
 ): MaterialRows[K] {
-  return kind === "lessons"
-    ? listOfMaterial(answer, materialName, materialItemFromJson, checkMaterialItem)
-    : listOfMaterial(answer, materialName, testOfMaterialFromJson, checkTestOfMaterial);
+  const rows = rowsOfValue(kind, decodeJson(answer), materialName);
+  if (answer.status !== 200) throw new LoadError(answer.status);
+  return rows;
 }
 
 /** A failure as it crosses from the worker to the page. */
@@ -68,8 +77,14 @@ export interface Failure {
   status?: number;
 }
 
-/** What the worker posts back: the rows, or the failure as the page's thread would have it. */
-export type WorkerAnswer = { id: number; rows: unknown[] } | { id: number; error: Failure };
+/**
+ * What the worker posts back: the rows, or the failure as the page's thread would have it; before
+ * either, once, the material's first rows (a preview, which the outcome replaces) or null: none.
+ */
+export type WorkerAnswer =
+  | { id: number; rows: unknown[] }
+  | { id: number; error: Failure }
+  | { id: number; preview: unknown[] | null };
 
 export function failureOf(e: unknown): Failure {
   if (e instanceof LoadError) return { name: e.name, message: e.message, status: e.status };

@@ -2,6 +2,7 @@ import { IonContent, IonPage } from "@ionic/react";
 import {
   memo,
   useCallback,
+  useEffect,
   useId,
   useRef,
   useState,
@@ -33,8 +34,10 @@ export const LESSON_ROW_PX = 76;
 export const TEST_ROW_PX = 76;
 
 // Decoded and filtered to the material in one pass: the answers hold every material.
-export const _fetchLessons = (materialName: string): Promise<MaterialItem[]> =>
-  getLessonsOf(materialName);
+export const _fetchLessons = (
+  materialName: string,
+  onPreview?: (first: MaterialItem[]) => void,
+): Promise<MaterialItem[]> => getLessonsOf(materialName, undefined, onPreview);
 export const _fetchTests = (materialName: string): Promise<TestOfMaterial[]> =>
   getTestsOf(materialName);
 
@@ -98,7 +101,7 @@ interface ListPageProps<T> {
   /** Shown while the list is empty. */
   empty: ReactNode;
   kind: RowKind<T>;
-  onOpen: (item: T) => void;
+  onOpen: (item: T, index: number) => void;
 }
 
 /** A page of the detail that scrolls its own list. */
@@ -128,7 +131,7 @@ const DerslarView = memo(function DerslarView({
   onOpen,
 }: {
   lessons: readonly MaterialItem[];
-  onOpen: (lesson: MaterialItem) => void;
+  onOpen: (lesson: MaterialItem, index: number) => void;
 }) {
   return (
     <ListPage
@@ -324,9 +327,10 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
   const closePage = useCallback(() => nav.pop(), [nav]);
   // Both at once, afresh for each detail; each failure is unreported and leaves its page in
   // its empty look.
+  const [firstLessons, setFirstLessons] = useState<readonly MaterialItem[]>(NO_LESSONS.material);
   const lessonsLoad = useLoadOnce(
     () =>
-      _fetchLessons(materialName).then((material): Lessons => ({
+      _fetchLessons(materialName, setFirstLessons).then((material): Lessons => ({
         material,
         bookLink: bookLinkOf(material),
       })),
@@ -340,6 +344,8 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
     { transition: true },
   );
   const lessons = lessonsLoad.kind === "done" ? lessonsLoad.value : NO_LESSONS;
+  // The first rows may be shown while the rest of the answer is read; a failure takes them back.
+  const lessonRows = lessonsLoad.kind === "waiting" ? firstLessons : lessons.material;
   const tests = testsLoad.kind === "done" ? testsLoad.value : NO_TESTS;
 
   const bookLink = lessons.bookLink;
@@ -352,7 +358,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
     }
   }, [nav, materialName, bookLink]);
 
-  const openLesson = useCallback(
+  const openLessonNow = useCallback(
     (lesson: MaterialItem) =>
       nav.push(VedioPlayerChewie.id, {
         lesson_name: lesson.lesson_name,
@@ -361,6 +367,22 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
       }),
     [nav],
   );
+  // A row tapped before the whole answer is read opens once it is, and only if it is read.
+  const tappedEarly = useRef<number | null>(null);
+  const lessonsDone = lessonsLoad.kind === "done" ? lessonsLoad.value.material : null;
+  const openLesson = useCallback(
+    (lesson: MaterialItem, index: number) => {
+      if (lessonsDone) openLessonNow(lesson);
+      else tappedEarly.current = index;
+    },
+    [lessonsDone, openLessonNow],
+  );
+  useEffect(() => {
+    const at = tappedEarly.current;
+    if (lessonsLoad.kind === "waiting" || at === null) return;
+    tappedEarly.current = null;
+    if (lessonsDone?.[at]) openLessonNow(lessonsDone[at]);
+  }, [lessonsLoad.kind, lessonsDone, openLessonNow]);
 
   const openTest = useCallback(
     (test: TestOfMaterial) => {
@@ -394,7 +416,7 @@ export default function MaterialDeatile({ materialName }: MaterialDeatileProps) 
           onWheel={onSwipeStart}
         >
           <div className="material-slot" id={contentIds[0]}>
-            <DerslarView lessons={lessons.material} onOpen={openLesson} />
+            <DerslarView lessons={lessonRows} onOpen={openLesson} />
           </div>
           <div className="material-slot" id={contentIds[1]}>
             <KitaplarView materialName={materialName} onOpenBook={openBook} />

@@ -15,13 +15,17 @@ function List({
   count,
   onRender,
   onOpen = () => {},
+  names,
 }: {
   count: number;
   onRender?: (i: number) => void;
   onOpen?: (name: string, i: number) => void;
+  /** Names to show instead, as given (a new list each time they change). */
+  names?: string[];
 }) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const items = useState(() => Array.from({ length: count }, (_, i) => `درس ${i}`))[0];
+  const numbered = useState(() => Array.from({ length: count }, (_, i) => `درس ${i}`))[0];
+  const items = names ?? numbered;
   const fill = useCallback(
     (rowEl: HTMLElement, name: string, i: number) => {
       onRender?.(i);
@@ -133,6 +137,29 @@ describe("WindowedList", () => {
     // still in the band: the focus stays
     expect(document.activeElement).toBe(row);
     await scrollTo(ROW * 300);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it("keeps each row's place and focus when the first rows are followed by the whole list", () => {
+    scrollTop = ROW * 2;
+    const first = Array.from({ length: 40 }, (_, i) => `درس ${i}`);
+    const whole = [...first, ...Array.from({ length: 960 }, (_, i) => `درس ${40 + i}`)];
+    const { rerender } = render(<List count={0} names={first} />);
+    const row = screen.getByRole("button", { name: "درس 3" });
+    row.focus();
+    const before = shown();
+    rerender(<List count={0} names={whole} />);
+    expect(document.activeElement).toBe(row);
+    expect(shown()).toEqual(before);
+    expect(screen.getAllByRole("listitem")[0].getAttribute("aria-setsize")).toBe("1000");
+    // fewer rows than the band: the rows past the end go, the focused one with them (the
+    // scroller, now too short to scroll, back at its top)
+    scrollTop = 0;
+    rerender(<List count={0} names={first.slice(0, 2)} />);
+    expect(shown()).toEqual([
+      [1, "درس 0"],
+      [2, "درس 1"],
+    ]);
     expect(document.activeElement).toBe(document.body);
   });
 

@@ -106,6 +106,21 @@ function placeRows<T>({ list, slots, pool, count, items, rowHeight, scrollEl, fi
   }
 }
 
+/** Writes the items now at their indices into the rows that stay; a row past the end is freed. */
+function refillRows<T>(
+  list: HTMLDivElement | null,
+  slots: number[],
+  items: readonly T[],
+  fill: (rowEl: HTMLElement, item: T, index: number) => void,
+) {
+  for (const el of (list?.children ?? []) as HTMLCollectionOf<HTMLElement>) {
+    const slot = Number(el.dataset.slot);
+    const i = slots[slot];
+    if (i >= items.length) slots[slot] = -1;
+    else if (i >= 0) fill(el, items[i], i);
+  }
+}
+
 /**
  * Keeps only the rows that meet the scroller's visible band in the DOM: the lesson and test
  * answers hold every material of the institute. The rows are a fixed pool built once; the
@@ -144,11 +159,18 @@ export function WindowedList<T>({
     [count, fill, items, pool, rowHeight, scrollEl],
   );
 
-  // New items (or a new pool): every row is filled afresh before the paint.
+  // A new pool: every row is filled afresh before the paint. New items (the first rows, then
+  // all): each row keeps its place and its focus, and shows the item now at its index.
+  const poolOfShown = useRef(-1);
   useLayoutEffect(() => {
-    shown.current = Array.from({ length: pool }, () => -1);
+    if (poolOfShown.current !== pool) {
+      poolOfShown.current = pool;
+      shown.current = Array.from({ length: pool }, () => -1);
+    } else {
+      refillRows(listRef.current, shown.current, items, fill);
+    }
     layout();
-  }, [layout, pool]);
+  }, [layout, pool, items, fill]);
 
   useEffect(() => {
     if (!scrollEl) return;
