@@ -29,6 +29,8 @@ const PHONE_NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const ROWS = ".talvero-page-top [data-testid=lessons-page] [role=listitem]";
+/** Matematik's lessons in the large fixture. */
+const MATERIAL_LESSONS = 1000;
 
 // In the page: decode and parse the bodies as the baseline, timed alone.
 async function parseBaseline(urls) {
@@ -97,6 +99,50 @@ async function floorOnce(browser) {
   }
 }
 
+// In the page or in one of its workers: the last entry of each answer, its times on the clock
+// of the page whose origin is given.
+function entriesOf(pageOrigin) {
+  const last = (name) =>
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"))
+      .filter((e) => e.name.endsWith(name) && e.responseEnd > 0)
+      .at(-1);
+  const shift = performance.timeOrigin - pageOrigin;
+  const of = (e) =>
+    e && {
+      startAt: e.startTime + shift,
+      endAt: e.responseEnd + shift,
+      bytes: e.encodedBodySize,
+    };
+  return { lessons: of(last("get_lessons.php")), tests: of(last("material_test_name_only.php")) };
+}
+
+/**
+ * When the detail's answers were in: the worker fetches them, the page where there is none. The
+ * first rows may be painted before the whole lessons answer is in: its entry comes at its end.
+ */
+async function answersTiming(page) {
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  const until = Date.now() + 120_000;
+  for (;;) {
+    const found = [];
+    for (const where of [page, ...page.workers()])
+      found.push(await where.evaluate(entriesOf, pageOrigin).catch(() => ({})));
+    const lessons = found.find((e) => e.lessons)?.lessons;
+    const tests = found.find((e) => e.tests)?.tests;
+    if (lessons) {
+      return {
+        lessonsAt: lessons.endAt,
+        lessonsMs: lessons.endAt - lessons.startAt,
+        testsAt: tests?.endAt ?? null,
+        lessonsBytes: lessons.bytes,
+        testsBytes: tests?.bytes ?? null,
+      };
+    }
+    if (Date.now() > until) throw new Error("no entry for the lessons answer");
+    await page.waitForTimeout(20);
+  }
+}
+
 async function runOnce(browser, f, network) {
   const { context, page, cdp } = await phonePage(browser, [
     [rememberSession, STUDENT],
@@ -116,20 +162,7 @@ async function runOnce(browser, f, network) {
       .getByRole("button", { name: "Matematik", exact: true })
       .click();
     const paintedAt = await page.evaluate(paintOf, ROWS);
-    const timing = await page.evaluate(() => {
-      const last = (name) =>
-        /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"))
-          .filter((e) => e.name.endsWith(name))
-          .at(-1);
-      const l = last("get_lessons.php");
-      const t = last("material_test_name_only.php");
-      return {
-        lessonsAt: l.responseEnd,
-        testsAt: t?.responseEnd ?? null,
-        lessonsBytes: l.encodedBodySize,
-        testsBytes: t?.encodedBodySize ?? null,
-      };
-    });
+    const timing = await answersTiming(page);
     const rowsAtPaint = await page.locator(ROWS).count();
     if (network === "phone")
       await cdp.send("Network.emulateNetworkConditions", {
@@ -142,6 +175,11 @@ async function runOnce(browser, f, network) {
       `${f.apiOrigin}/get_lessons.php`,
       `${f.apiOrigin}/material_test_name_only.php`,
     ]);
+    // the whole list, not only its first rows, before the fling
+    await page.waitForFunction(
+      ([rows, count]) => document.querySelector(rows)?.getAttribute("aria-setsize") === count,
+      [ROWS, String(MATERIAL_LESSONS)],
+    );
     const scroll = await page.evaluate(fling, {
       selector: ".talvero-page-top [data-testid=lessons-page]",
       pxPerFrame: 600,
@@ -198,10 +236,18 @@ export async function measureMaterialDetail() {
         figureMedianMs: round(phoneFigure),
         baselineMedianMs: round(phoneBaseline),
         ratio: phoneRatio,
+        // the lessons answer's own time, request to its end: seconds when the network is slowed
+        lessonsMedianMs: round(median(phoneRuns.map((r) => r.lessonsMs))),
         runs: phoneRuns.map((r) => ({
           figureMs: round(r.figureMs),
           baselineMs: round(r.baselineMs),
+          lessonsMs: round(r.lessonsMs),
         })),
+      },
+      // a figure below 0: the first rows painted before the whole lessons answer was in
+      paintedBeforeAnswer: {
+        loopback: runs.filter((r) => r.figureMs < 0).length,
+        phoneNetwork: phoneRuns.filter((r) => r.figureMs < 0).length,
       },
       rowsAtPaint: runs[0].rowsAtPaint,
       maxRows,
@@ -221,6 +267,7 @@ export async function measureMaterialDetail() {
       },
       frameToFloor: Math.round((maxFrame / floorFrame) * 1000) / 1000,
       longTasksMs: runs.flatMap((r) => r.longTasks.map(round)),
+      lessonsMedianMs: round(median(runs.map((r) => r.lessonsMs))),
       runs: runs.map((r) => ({
         figureMs: round(r.figureMs),
         baselineMs: round(r.baselineMs),
@@ -258,6 +305,16 @@ export function printMaterialDetail(r) {
       "",
     ],
     ["ratio over a phone's network", r.phoneNetwork.ratio, `<= ${r.target.ratio}`],
+    [
+      "the lessons answer's own time, request to end (loopback, phone; median)",
+      `${r.lessonsMedianMs} / ${r.phoneNetwork.lessonsMedianMs} ms`,
+      "",
+    ],
+    [
+      "runs whose first rows were painted before the answer was in (loopback, phone)",
+      `${r.paintedBeforeAnswer.loopback}, ${r.paintedBeforeAnswer.phoneNetwork} of ${r.setup.runs}`,
+      "",
+    ],
     ["rows in the DOM, most while flinging to the end", r.maxRows, `<= ${r.target.rows}`],
     ["longest frame while flinging", `${r.maxFrameMs} ms`, `<= ${r.target.frameMs} ms`],
     ["frames over 50 ms / all", `${r.framesOver50} / ${r.frames}`, "0"],
