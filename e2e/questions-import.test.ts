@@ -156,6 +156,15 @@ for (const width of [360, 1280]) {
     expect(log.map((e) => e.action)).toEqual(["test.create", "question.import"]);
 
     if (width === 1280) {
+      // the template downloads as a CSV that the panel reads back as sound questions
+      const download = page.waitForEvent("download");
+      await panel.getByRole("button", { name: "تنزيل نموذج جدول (CSV)" }).click();
+      const template = await download;
+      expect(template.suggestedFilename()).toBe("أسئلة-الاختبار.csv");
+      await panel.getByLabel("أو ملف CSV").setInputFiles(await template.path());
+      await expect(panel.getByRole("status")).toContainText("كلها سليمة");
+      await expect(rows.locator(":scope > li")).toHaveCount(2);
+
       // a second table replaces them only once the admin says so
       await panel.getByRole("textbox", { name: "الجدول" }).fill("سؤال آخر؟;أ;ب;ج;د;أ\r\n");
       await panel.getByRole("radio", { name: /استبدل بها/ }).check();

@@ -15,6 +15,7 @@ import {
   detectDelimiter,
   questionsOf,
   TableError,
+  TEMPLATE,
   type CheckedRow,
   type CheckedTable,
   type Delimiter,
@@ -80,6 +81,15 @@ function Summary({ table }: { table: CheckedTable }) {
         : "، كلها سليمة."}
     </p>
   );
+}
+
+function downloadTemplate() {
+  const url = URL.createObjectURL(new Blob([TEMPLATE], { type: "text/csv;charset=utf-8" }));
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = "أسئلة-الاختبار.csv";
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 /** The table pasted, or read from a file, and the separator it is read with. */
@@ -152,6 +162,9 @@ function Source({
           </select>
         </label>
       </div>
+      <button type="button" onClick={downloadTemplate}>
+        تنزيل نموذج جدول (CSV)
+      </button>
       <Notice error={fileError} />
     </>
   );

@@ -5,6 +5,7 @@ import {
   detectDelimiter,
   questionsOf,
   TableError,
+  TEMPLATE,
   type Delimiter,
 } from "./questionTable.ts";
 
@@ -48,6 +49,20 @@ describe("reading a table of questions", () => {
       [["سؤال أول", "نعم", "لا", "ربما", "أبداً", "ربما"]],
     ],
     [
+      "a header known by its first cell, its other columns by their place",
+      "Soru;A);B);C);D);Cevabı\nq1;a;b;c;d;4\n",
+      ";",
+      true,
+      [["q1", "a", "b", "c", "d", "d"]],
+    ],
+    [
+      "a header whose columns are named out of order",
+      "Doğru cevap;Question;Answer 1;Answer 2;Answer 3;Answer 4\nb;q1;a;b;c;d\n",
+      ";",
+      true,
+      [["q1", "a", "b", "c", "d", "b"]],
+    ],
+    [
       "trailing empty cells as a spreadsheet pads them, blank lines skipped",
       "q1;a;b;c;d;4;;\r\n\r\n;;;;;;\r\nq2;a;b;c;d;1;;\r\n",
       ";",
@@ -72,6 +87,16 @@ describe("reading a table of questions", () => {
         q.correct_answer,
       ]),
     ).toEqual(rows);
+  });
+
+  it("the template offered for download reads as two sound questions", () => {
+    const text = decodeFile(utf8(TEMPLATE));
+    const t = checkTable(text, detectDelimiter(text));
+    expect(t.hasHeader).toBe(true);
+    expect(questionsOf(t).map((q) => [q.question, q.correct_answer])).toEqual([
+      ["كم يساوي 2 + 3؟", "5"],
+      ["ما عاصمة تركيا؟", "أنقرة"],
+    ]);
   });
 
   it("names each row by the line where it starts, line breaks inside quotes counted", () => {

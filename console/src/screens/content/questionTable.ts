@@ -21,6 +21,12 @@ export const MAX_ROWS = 200;
 export const SAVE_AS_UTF8 =
   "احفظ الملف من جدول البيانات بصيغة «CSV UTF-8 (مفصول بفواصل)» ثم ارفعه من جديد.";
 
+/** A table to start from, as a Turkish spreadsheet opens it: BOM, semicolons, CRLF. */
+export const TEMPLATE =
+  "\uFEFFالسؤال;الجواب 1;الجواب 2;الجواب 3;الجواب 4;الجواب الصحيح\r\n" +
+  "كم يساوي 2 + 3؟;4;5;6;7;5\r\n" +
+  "ما عاصمة تركيا؟;إسطنبول;أنقرة;إزمير;بورصة;2\r\n";
+
 /** A file or paste that cannot be read as a table at all. */
 export class TableError extends Error {}
 
@@ -106,7 +112,7 @@ export function detectDelimiter(text: string): Delimiter {
 const key = (cell: string) =>
   cell
     .toLowerCase()
-    .replace(/[\s_\-.:]+/g, " ")
+    .replace(/[\s_\-.:()]+/g, " ")
     .trim();
 
 const QUESTION_HEADER = /^(question|soru|soru metni|سؤال|السؤال|نص السؤال)$/;
@@ -121,18 +127,23 @@ interface Columns {
   correct: number;
 }
 
-/** The first row's columns when it names them, as a header row does. */
-function header(cells: string[]): Columns | null {
+/**
+ * The first row as a header: its columns when it names them all; `cols: null` when only its
+ * first cell says it is one (the others are then taken by place); null for a question's row.
+ */
+function header(cells: string[]): { cols: Columns | null } | null {
   const out: Columns = { question: -1, answers: [], correct: -1 };
+  const first = key(cells.find((c) => c !== "") ?? "");
+  const byPlace = QUESTION_HEADER.test(first) ? { cols: null } : null;
   for (const [i, cell] of cells.entries()) {
     const k = key(cell);
     if (k === "") continue;
     if (QUESTION_HEADER.test(k) && out.question < 0) out.question = i;
     else if (CORRECT_HEADER.test(k) && out.correct < 0) out.correct = i;
     else if (ANSWER_HEADER.test(k)) out.answers.push(i);
-    else return null;
+    else return byPlace;
   }
-  return out.question >= 0 && out.correct >= 0 ? out : null;
+  return out.question >= 0 && out.correct >= 0 ? { cols: out } : byPlace;
 }
 
 // ---- a row and its problems
@@ -268,8 +279,9 @@ export function checkTable(
   existing: string[] = [],
 ): CheckedTable {
   const recs = records(text, delimiter);
-  const named = recs.length > 0 ? header(recs[0].cells) : null;
-  const body = named ? recs.slice(1) : recs;
+  const head = recs.length > 0 ? header(recs[0].cells) : null;
+  const body = head ? recs.slice(1) : recs;
+  const named = head?.cols ?? null;
   const cols = named ?? layout(body);
   if (body.length === 0) throw new TableError("لا أسئلة في الجدول");
   if (body.length > MAX_ROWS)
@@ -281,7 +293,7 @@ export function checkTable(
   const seen = new Map<string, number>();
   return {
     delimiter,
-    hasHeader: named !== null,
+    hasHeader: head !== null,
     rows: body.map((r) => checkRow(r, cols, named !== null, have, seen)),
   };
 }
