@@ -132,6 +132,7 @@ const TABLES: (keyof Database)[] = [
   "staff_sessions",
   "staff_audit",
   "deletion_requests",
+  "request_openings",
 ];
 
 /** Every row of every table, to show that a refused request changed nothing. */
@@ -188,6 +189,16 @@ export async function signUpStudent(
     .selectFrom("accounts")
     .select("id")
     .where("email", "=", student.email)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The id of the material of this name (the demo content has them). */
+export async function materialId(storage: Storage, name: string): Promise<number> {
+  const row = await storage.db
+    .selectFrom("materials")
+    .select("id")
+    .where("material_name_en", "=", name)
     .executeTakeFirstOrThrow();
   return row.id;
 }

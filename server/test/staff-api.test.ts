@@ -2,7 +2,16 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { runStaff } from "../src/cli/staff.js";
-import { engines, form, FORM, snapshot, staffEnv, startServer, type Harness } from "./helpers.js";
+import {
+  engines,
+  form,
+  FORM,
+  materialId as materialOf,
+  snapshot,
+  staffEnv,
+  startServer,
+  type Harness,
+} from "./helpers.js";
 
 const ORIGIN = "http://talvero.test";
 
@@ -98,14 +107,7 @@ for (const engine of engines) {
         .executeTakeFirstOrThrow();
       return row.id;
     };
-    const materialId = async (name: string) =>
-      (
-        await h.storage.db
-          .selectFrom("materials")
-          .select("id")
-          .where("material_name_en", "=", name)
-          .executeTakeFirstOrThrow()
-      ).id;
+    const materialId = (name: string) => materialOf(h.storage, name);
     const flagOf = async (accountId: number, name: string) =>
       (
         await h.storage.db
@@ -253,7 +255,10 @@ for (const engine of engines) {
       ).json<{
         rows: { actor: string; action: string; target: string; before: string; after: string }[];
       }>();
-      expect(log.rows.find((r) => r.target === "new@talvero.app / Fizik 1")).toMatchObject({
+      // newest first: the reopen closed what the activation had opened
+      const fizik = log.rows.filter((r) => r.target === "new@talvero.app / Fizik 1");
+      expect(fizik.map((r) => r.action)).toEqual(["access.deactivate", "access.activate"]);
+      expect(fizik[1]).toMatchObject({
         actor: "desk@talvero.app",
         action: "access.activate",
         before: '{"access_material":null}',

@@ -36,6 +36,26 @@ function DateRange<F extends { from: string; to: string }>({
   );
 }
 
+/** A material picker's options: `none` first (the empty value), then every material by id. */
+export function MaterialOptions({
+  materials,
+  none,
+}: {
+  materials: { id: number; material_name_en: string }[];
+  none: string;
+}) {
+  return (
+    <>
+      <option value="">{none}</option>
+      {materials.map((m) => (
+        <option key={m.id} value={String(m.id)}>
+          {m.material_name_en}
+        </option>
+      ))}
+    </>
+  );
+}
+
 export function StudentFilterBar({
   value,
   onChange,
@@ -62,12 +82,7 @@ export function StudentFilterBar({
           value={value.material}
           onChange={(e) => onChange({ ...value, material: e.target.value })}
         >
-          <option value="">كل المواد</option>
-          {materials.map((m) => (
-            <option key={m.id} value={String(m.id)}>
-              {m.material_name_en}
-            </option>
-          ))}
+          <MaterialOptions materials={materials} none="كل المواد" />
         </select>
       </label>
       {text("city", "المدينة")}

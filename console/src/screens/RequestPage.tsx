@@ -2,14 +2,27 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { PageProps } from "../shell/page.ts";
 import { requestKeys, requestQuery, type RequestDetail } from "../data/requests.ts";
+import type { ReopenAnswer } from "../data/api-types.ts";
 import { api, ApiFailure } from "../shell/api.ts";
 import { BackLink, Link } from "../shell/router.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { choices, preselected } from "./matching.ts";
 import { SECTIONS } from "./sections.ts";
+import { nameList } from "../ui/words.ts";
 
 const COLLEAGUE = "عالج موظف آخر هذا الطلب للتو";
+
+/** A reopen closes what its activation opened, unless someone changed it since. */
+function reopenedText({ closed = [], kept = [] }: Partial<ReopenAnswer>): string {
+  return [
+    "أعيد فتح الطلب.",
+    ...(closed.length > 0 ? [`وأُغلق ما فتحه تفعيله: ${nameList(closed)}.`] : []),
+    ...(kept.length > 0
+      ? [`بقي مفتوحا لأن أحدا غيّره بعد التفعيل، راجعه في صفحة الطالب: ${nameList(kept)}.`]
+      : []),
+  ].join(" ");
+}
 
 /** What the page last said; `fresh` until the request's next state has been shown. */
 interface Said {
@@ -114,18 +127,18 @@ function Detail({
   };
   const act = useMutation({
     mutationFn: (what: "activate" | "handle" | "reopen") =>
-      api(`/requests/${r.id}/${what}`, {
+      api<Partial<ReopenAnswer>>(`/requests/${r.id}/${what}`, {
         method: "POST",
         body: what === "activate" ? { materials: [...ticked] } : {},
       }),
-    onSuccess: (_d, what) => {
+    onSuccess: (d, what) => {
       say({
         ok:
           what === "activate"
             ? "تم تفعيل المواد المختارة وإغلاق الطلب."
             : what === "handle"
               ? "أُغلق الطلب."
-              : "أعيد فتح الطلب.",
+              : reopenedText(d),
         fresh: true,
       });
       reload();

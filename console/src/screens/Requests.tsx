@@ -10,13 +10,15 @@ import {
 } from "../data/requests.ts";
 import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
-import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
+import { ago, dateTime, PhoneLinks, Typed, visible } from "../ui/text.tsx";
+import { selectColumn, useSelection } from "../ui/Selection.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
 import { ExportLink } from "../ui/ExportLink.tsx";
 import { useDebounced } from "../ui/useDebounced.ts";
 import { queryString } from "../data/params.ts";
 import { DeletionQueue } from "./Deletions.tsx";
 import { RequestFilterBar } from "./ListFilters.tsx";
+import { BulkRequests } from "./BulkRequests.tsx";
 
 const col = createColumnHelper<RequestRow>();
 const columns = [
@@ -57,6 +59,15 @@ export default function Requests() {
   const params = useDebounced(queryString({ ...typed, q: typed.q.trim() }), 250);
   const filter = { ...NO_REQUEST_FILTER, ...Object.fromEntries(new URLSearchParams(params)) };
   const q = useQuery(requestsQuery(state, offset, filter));
+  // only open requests are handled, several at once as one at a time
+  const selection = useSelection(`${state}?${params}`);
+  const shownColumns =
+    state === "open"
+      ? [
+          selectColumn<RequestRow>(selection, (r) => `اختيار طلب ${visible(r.student_name)}`),
+          ...columns,
+        ]
+      : columns;
   const setFilter = (next: RequestFilter) => {
     setTyped(next);
     setOffset(0);
@@ -94,9 +105,10 @@ export default function Requests() {
       <QueryState query={q}>
         {(data) => (
           <>
+            {state === "open" ? <BulkRequests rows={data.rows} selection={selection} /> : null}
             <DataTable
               data={data.rows}
-              columns={columns}
+              columns={shownColumns}
               caption={state === "open" ? "الطلبات المفتوحة، الأحدث أولا" : "الطلبات المعالجة"}
               empty={state === "open" ? "لا توجد طلبات مفتوحة." : "لا توجد طلبات معالجة."}
               onRowOpen={(r) => navigate(`/requests/${r.id}`)}

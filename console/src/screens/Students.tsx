@@ -12,9 +12,11 @@ import { Link, useRouter } from "../shell/router.tsx";
 import { DataTable, Pager } from "../ui/DataTable.tsx";
 import { QueryState } from "../ui/QueryState.tsx";
 import { ExportLink } from "../ui/ExportLink.tsx";
-import { PhoneLinks, Typed } from "../ui/text.tsx";
+import { PhoneLinks, Typed, visible } from "../ui/text.tsx";
+import { selectColumn, useSelection } from "../ui/Selection.tsx";
 import { useDebounced } from "../ui/useDebounced.ts";
 import { StudentFilterBar } from "./ListFilters.tsx";
+import { BulkStudents } from "./BulkStudents.tsx";
 
 const col = createColumnHelper<StudentRow>();
 const columns = [
@@ -64,6 +66,12 @@ export default function Students() {
     window.history.replaceState(null, "", params ? `?${params}` : window.location.pathname);
   }, [params]);
   const result = useQuery({ ...studentsQuery(filter, offset), placeholderData: keepPreviousData });
+  // kept from page to page of one filter
+  const selection = useSelection(params);
+  const shownColumns = [
+    selectColumn<StudentRow>(selection, (s) => `اختيار ${visible(s.name)}`),
+    ...columns,
+  ];
   return (
     <>
       <div role="search">
@@ -84,9 +92,16 @@ export default function Students() {
       <QueryState query={result}>
         {(data) => (
           <div aria-busy={result.isFetching}>
+            {data.rows.length > 0 ? (
+              <BulkStudents
+                shown={data.rows.map((r) => r.id)}
+                params={params}
+                selection={selection}
+              />
+            ) : null}
             <DataTable
               data={data.rows}
-              columns={columns}
+              columns={shownColumns}
               caption="الطلاب"
               empty="لا يوجد طلاب بهذا البحث."
               onRowOpen={(s) => navigate(`/students/${s.id}`)}

@@ -176,6 +176,8 @@ const FIELDS: Record<string, string> = {
   access_material: "الوصول",
   handled: "الحالة",
   activated: "المواد المفعلة",
+  closed: "المواد المغلقة",
+  kept: "بقيت مفتوحة",
   name: "الاسم",
   role: "الدور",
   disabled: "الحساب",

@@ -80,6 +80,11 @@ export const ACCESS_RECORDS: Noun = {
   other: "سجل وصول",
 };
 
+/** Names in a line of Arabic: each kept in its own direction, so "Fizik، Kimya" keeps its order. */
+export function nameList(names: string[]): string {
+  return names.map((n) => `\u2068${n}\u2069`).join("، ");
+}
+
 const SIZE = new Intl.NumberFormat("en-US", { maximumFractionDigits: 1 });
 
 /** Bytes, kilobytes, megabytes or gigabytes, whichever reads as a number above 1. */

@@ -50,15 +50,24 @@ const commands: Record<string, Command> = {
       "  --open       only those not yet handled",
       "  --limit N    at most N (default 50)",
       "  requests handle <id>   mark a request handled (after phoning the student)",
-      "  requests reopen <id>   mark it open again",
+      "  requests reopen <id>   mark it open again, closing what its activation opened",
     ].join("\n"),
     options: { open: { type: "boolean" }, limit: { type: "string" } },
     async run(ctx, pos, values) {
       if (pos[0] === "handle" || pos[0] === "reopen") {
         const requestId = id(pos[1], "the request id");
-        await ops.markRequest(ctx.storage.db, cliActor(), requestId, pos[0] === "handle");
+        const handled = pos[0] === "handle";
+        const { closed, kept } = await ops.markRequest(
+          ctx.storage.db,
+          cliActor(),
+          requestId,
+          handled,
+        );
         await announceRequests(ctx.storage);
-        ctx.io.out(`request ${requestId} marked ${pos[0] === "handle" ? "handled" : "open"}`);
+        ctx.io.out(`request ${requestId} marked ${handled ? "handled" : "open"}`);
+        if (closed.length > 0) ctx.io.out(`closed again: ${closed.join(", ")}`);
+        if (kept.length > 0)
+          ctx.io.out(`left open (changed since the activation): ${kept.join(", ")}`);
         return;
       }
       if (pos.length > 0) throw new UsageError(`unknown argument "${pos[0]}"`);

@@ -80,7 +80,7 @@ export async function writeAccess(
   material: { id: number; material_name_en: string },
   flag: Flag,
   expected?: string | null,
-): Promise<{ before: string | null }> {
+): Promise<{ before: string | null; at: string }> {
   const row = await tx
     .selectFrom("access")
     .select("access_material")
@@ -94,18 +94,19 @@ export async function writeAccess(
       `the access of ${account.email} to "${material.material_name_en}" changed meanwhile`,
       "تغيّر هذا الاشتراك للتو من موظف آخر. أعد تحميل الصفحة ثم حاول مجددا",
     );
+  const at = now();
   await tx
     .insertInto("access")
     .values({
       account_id: account.id,
       material_id: material.id,
       access_material: flag,
-      updated_at: now(),
+      updated_at: at,
     })
     .onConflict((oc) =>
       oc
         .columns(["account_id", "material_id"])
-        .doUpdateSet({ access_material: flag, updated_at: now() }),
+        .doUpdateSet({ access_material: flag, updated_at: at }),
     )
     .execute();
   if (before !== flag)
@@ -117,7 +118,7 @@ export async function writeAccess(
       { access_material: before },
       { access_material: flag },
     );
-  return { before };
+  return { before, at };
 }
 
 /** Sets one access flag; `expected` (the flag the caller saw) refuses a change made meanwhile. */

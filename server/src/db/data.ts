@@ -4,6 +4,7 @@ export * from "./accounts.js";
 export * from "./access.js";
 export * from "./audit.js";
 export * from "./auditNames.js";
+export * from "./bulk.js";
 export * from "./content.js";
 export * from "./deletions.js";
 export * from "./errors.js";

@@ -280,6 +280,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0006_request_openings": {
+      async up(db: Kysely<unknown>) {
+        // what an activation opened, so that reopening the request closes just that
+        await db.schema
+          .createTable("request_openings")
+          .addColumn("request_id", "integer", (c) =>
+            c.notNull().references("subscription_requests.id").onDelete("cascade"),
+          )
+          .addColumn("material_id", "integer", (c) =>
+            c.notNull().references("materials.id").onDelete("cascade"),
+          )
+          // the access entry's updated_at as the activation left it
+          .addColumn("opened_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("request_openings_pk", ["request_id", "material_id"])
+          .execute();
+      },
+    },
   };
 }
 

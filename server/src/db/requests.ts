@@ -110,21 +110,104 @@ export async function studentDetail(db: Db, accountId: number) {
 
 const JUST_HANDLED = "عالج موظف آخر هذا الطلب للتو";
 
+/** The request, or undefined when there is none of this id. */
+export async function findRequest(db: Db | Tx, requestId: number) {
+  return requestsQuery(db).where("id", "=", requestId).executeTakeFirst();
+}
+
+/**
+ * Takes the request's handled mark (or gives it back); false when it already was so, which
+ * is how the second of two staff at once learns that the first went on.
+ */
+async function claim(tx: Tx, requestId: number, handled: boolean): Promise<boolean> {
+  const res = await tx
+    .updateTable("subscription_requests")
+    .set({ handled_at: handled ? now() : null })
+    .where("id", "=", requestId)
+    .where("handled_at", handled ? "is" : "is not", null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** What reopening closed of the request's activation, and what it left open and why not. */
+export interface Reopened {
+  /** opened by the activation and untouched since: closed again */
+  closed: string[];
+  /** opened by the activation, then written again by someone: left open */
+  kept: string[];
+}
+
+/**
+ * Closes what the request's activation opened, unless its access entry was written since
+ * (a colleague's switch, another request): then it is theirs as much, and stays open.
+ */
+async function closeOpenings(tx: Tx, actor: Actor, requestId: number): Promise<Reopened> {
+  const out: Reopened = { closed: [], kept: [] };
+  const request = await findRequest(tx, requestId);
+  const account = request && (await studentById(tx, request.account_id));
+  if (request === undefined || account === undefined) return out;
+  const rows = await tx
+    .selectFrom("request_openings as o")
+    .innerJoin("materials as m", "m.id", "o.material_id")
+    .leftJoin("access as a", (j) =>
+      j.onRef("a.material_id", "=", "o.material_id").on("a.account_id", "=", account.id),
+    )
+    .select(["m.id", "m.material_name_en", "o.opened_at", "a.access_material", "a.updated_at"])
+    .where("o.request_id", "=", requestId)
+    .orderBy("m.position")
+    .orderBy("m.id")
+    .execute();
+  await tx.deleteFrom("request_openings").where("request_id", "=", requestId).execute();
+  for (const r of rows) {
+    if (r.access_material !== "1") continue;
+    if (r.updated_at !== r.opened_at) {
+      out.kept.push(r.material_name_en);
+      continue;
+    }
+    await writeAccess(tx, actor, account, r, "0");
+    out.closed.push(r.material_name_en);
+  }
+  return out;
+}
+
+/**
+ * Marks a request handled or open inside the caller's transaction, with its entry; reopening
+ * closes what its activation opened. Undefined when it already was so.
+ */
+export async function setHandled(
+  tx: Tx,
+  actor: Actor,
+  requestId: number,
+  handled: boolean,
+): Promise<Reopened | undefined> {
+  if (!(await claim(tx, requestId, handled))) return undefined;
+  const reopened = handled ? { closed: [], kept: [] } : await closeOpenings(tx, actor, requestId);
+  const after = {
+    handled,
+    ...(reopened.closed.length > 0 ? { closed: reopened.closed } : {}),
+    ...(reopened.kept.length > 0 ? { kept: reopened.kept } : {}),
+  };
+  await audit(
+    tx,
+    actor,
+    handled ? "request.handle" : "request.reopen",
+    `request ${requestId}`,
+    { handled: !handled },
+    after,
+  );
+  return reopened;
+}
+
 /** Marks a request handled or open; refuses when it already is (another staff member was first). */
 export async function markRequest(
   db: Db,
   actor: Actor,
   requestId: number,
   handled: boolean,
-): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const res = await tx
-      .updateTable("subscription_requests")
-      .set({ handled_at: handled ? now() : null })
-      .where("id", "=", requestId)
-      .where("handled_at", handled ? "is" : "is not", null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) {
+): Promise<Reopened> {
+  return db.transaction().execute(async (tx) => {
+    const done = await setHandled(tx, actor, requestId, handled);
+    if (done === undefined) {
       await requestById(tx, requestId);
       throw new OpError(
         "conflict",
@@ -132,15 +215,55 @@ export async function markRequest(
         handled ? JUST_HANDLED : "أعيد فتح هذا الطلب للتو",
       );
     }
-    await audit(
-      tx,
-      actor,
-      handled ? "request.handle" : "request.reopen",
-      `request ${requestId}`,
-      { handled: !handled },
-      { handled },
-    );
+    return done;
   });
+}
+
+/**
+ * Inside the caller's transaction: marks the request handled, opens the materials for its
+ * student and records which of them it opened (for a reopen). Undefined when the request was
+ * handled already.
+ */
+export async function activateInTx(
+  tx: Tx,
+  actor: Actor,
+  requestId: number,
+  materialIds: number[],
+): Promise<{ activated: string[] } | undefined> {
+  if (!(await claim(tx, requestId, true))) return undefined;
+  const request = await requestById(tx, requestId);
+  const account = await studentById(tx, request.account_id);
+  if (account === undefined)
+    throw new OpError("not_found", "no such student", "لم يعد هذا الطالب موجودا");
+  const ids = [...new Set(materialIds)];
+  const materials =
+    ids.length === 0
+      ? []
+      : await tx
+          .selectFrom("materials")
+          .select(["id", "material_name_en"])
+          .where("id", "in", ids)
+          .execute();
+  if (materials.length !== ids.length)
+    throw new OpError("not_found", "a material no longer exists", "لم تعد إحدى المواد موجودة");
+  for (const m of materials) {
+    const { before, at } = await writeAccess(tx, actor, account, m, "1");
+    if (before !== "1")
+      await tx
+        .insertInto("request_openings")
+        .values({ request_id: requestId, material_id: m.id, opened_at: at })
+        .execute();
+  }
+  const activated = materials.map((m) => m.material_name_en);
+  await audit(
+    tx,
+    actor,
+    "request.handle",
+    `request ${requestId}`,
+    { handled: false },
+    { handled: true, activated },
+  );
+  return { activated };
 }
 
 /**
@@ -154,44 +277,12 @@ export async function activateRequest(
   materialIds: number[],
 ) {
   return db.transaction().execute(async (tx) => {
-    const res = await tx
-      .updateTable("subscription_requests")
-      .set({ handled_at: now() })
-      .where("id", "=", requestId)
-      .where("handled_at", "is", null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) {
+    const done = await activateInTx(tx, actor, requestId, materialIds);
+    if (done === undefined) {
       await requestById(tx, requestId);
       throw new OpError("conflict", `request ${requestId} is already handled`, JUST_HANDLED);
     }
-    const request = await requestById(tx, requestId);
-    const account = await studentById(tx, request.account_id);
-    if (account === undefined)
-      throw new OpError("not_found", "no such student", "لم يعد هذا الطالب موجودا");
-    const ids = [...new Set(materialIds)];
-    const materials =
-      ids.length === 0
-        ? []
-        : await tx
-            .selectFrom("materials")
-            .select(["id", "material_name_en"])
-            .where("id", "in", ids)
-            .execute();
-    if (materials.length !== ids.length)
-      throw new OpError("not_found", "a material no longer exists", "لم تعد إحدى المواد موجودة");
-    for (const m of materials) await writeAccess(tx, actor, account, m, "1");
-    await audit(
-      tx,
-      actor,
-      "request.handle",
-      `request ${requestId}`,
-      { handled: false },
-      {
-        handled: true,
-        activated: materials.map((m) => m.material_name_en),
-      },
-    );
-    return { activated: materials.map((m) => m.material_name_en) };
+    return done;
   });
 }
 

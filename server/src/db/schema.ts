@@ -134,6 +134,14 @@ export interface DeletionRequestsTable {
   created_at: string;
 }
 
+/** A material that an activation opened (it was closed or absent before) */
+export interface RequestOpeningsTable {
+  request_id: number;
+  material_id: number;
+  /** the access entry's updated_at as the activation wrote it */
+  opened_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   materials: MaterialsTable;
@@ -149,6 +157,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   deletion_requests: DeletionRequestsTable;
+  request_openings: RequestOpeningsTable;
   /** PostgreSQL only */
   rate_counters: RateCountersTable;
 }

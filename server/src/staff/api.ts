@@ -14,6 +14,7 @@ import { registerContentApi } from "../content/api.js";
 import { registerDeletionApi } from "../privacy/api.js";
 import { registerExportApi } from "./export.js";
 import { registerStudentEditApi } from "./students.js";
+import { registerBulkApi } from "./bulk.js";
 import { auditFilter, requestFilter, studentFilter } from "./filters.js";
 import type { Storage } from "../db/storage.js";
 import { hashPassword } from "../base/passwords.js";
@@ -227,15 +228,17 @@ const requestRoutes: StaffApiModule = (api, { storage, feed, streams }) => {
     return result;
   });
 
-  for (const [path, handled] of [
-    ["handle", true],
-    ["reopen", false],
-  ] as const)
-    api.post(`/requests/:id/${path}`, { schema: requestSchemas.mark }, async (request) => {
-      await ops.markRequest(db, actorOf(request), request.params.id, handled);
-      await feed.publish();
-      return { ok: true as const };
-    });
+  api.post("/requests/:id/handle", { schema: requestSchemas.handle }, async (request) => {
+    await ops.markRequest(db, actorOf(request), request.params.id, true);
+    await feed.publish();
+    return { ok: true as const };
+  });
+
+  api.post("/requests/:id/reopen", { schema: requestSchemas.reopen }, async (request) => {
+    const reopened = await ops.markRequest(db, actorOf(request), request.params.id, false);
+    await feed.publish();
+    return { ok: true as const, ...reopened };
+  });
 
   // Server-Sent Events: "requests" whenever they change; the console then reloads its list.
   api.get("/events", { schema: requestSchemas.events }, (request, reply) => {
@@ -365,6 +368,9 @@ const exportRoutes: StaffApiModule = (api, { storage }) =>
 const studentEditRoutes: StaffApiModule = (api, { storage }) =>
   registerStudentEditApi(api, { storage, actor: actorOf });
 
+const bulkRoutes: StaffApiModule = (api, { storage, feed }) =>
+  registerBulkApi(api, { storage, feed, actor: actorOf });
+
 // the OpenAPI document of every route here, from their schemas (signed-in staff only)
 const documentRoutes: StaffApiModule = (api) => {
   api.get("/openapi.json", { schema: documentSchemas.openapi }, () => api.swagger());
@@ -380,6 +386,7 @@ export const staffApiModules: StaffApiModule[] = [
   deletionRoutes,
   exportRoutes,
   studentEditRoutes,
+  bulkRoutes,
   documentRoutes,
 ];
 

@@ -188,6 +188,30 @@ export const AuditPage = Type.Object({
   names: Type.Record(Type.String(), Type.String()),
 });
 
+/** What happens (preview) or happened to one request of several handled at once. */
+export const BulkRequestResult = Type.Object({
+  id: Id,
+  student_name: Type.String(),
+  outcome: Type.Enum(["activate", "handle", "look", "colleague", "gone"]),
+  /** opened (activate), or typed without a certain match (look) */
+  materials: Type.Array(Type.String()),
+});
+
+export const BulkRequestAnswer = Type.Object({ results: Type.Array(BulkRequestResult) });
+
+/** A reopened request: what its activation had opened, closed again or kept open. */
+export const ReopenAnswer = Type.Object({
+  ok: Type.Literal(true),
+  closed: Type.Array(Type.String()),
+  kept: Type.Array(Type.String()),
+});
+
+export const BulkAccessAnswer = Type.Object({
+  changed: Type.Array(Id),
+  already: Type.Array(Id),
+  gone: Type.Array(Id),
+});
+
 // ---- routes, as Fastify takes them (`schema:`); errors answer `ApiErrorAnswer`
 
 const refusals = { "4xx": ApiErrorAnswer, "5xx": ApiErrorAnswer };
@@ -230,10 +254,16 @@ export const requestSchemas = {
     }),
     response: { 200: Type.Object({ activated: Type.Array(Type.String()) }), ...refusals },
   },
-  mark: {
-    summary: "Close (handle) or reopen a request",
+  handle: {
+    summary: "Close a request without activation",
     params: IdParams,
     response: { 200: Ok, ...refusals },
+  },
+  reopen: {
+    summary:
+      "Reopen a request; closes what its activation opened, but keeps what was changed since",
+    params: IdParams,
+    response: { 200: ReopenAnswer, ...refusals },
   },
   events: {
     summary: 'Server-Sent Events: "requests" whenever requests change',
@@ -283,6 +313,52 @@ export const studentSchemas = {
   overview: {
     summary: "Counts and the last 30 days",
     response: { 200: Overview, ...refusals },
+  },
+};
+
+/** The most ids one call of "many at once" takes: a queue's page, a big class. */
+export const BULK_MAX = { requests: 100, students: 500 };
+
+function idList(max: number, what: string) {
+  return refusing(Type.Array(Id, { minItems: 1, maxItems: max }), ({ keyword }) => {
+    if (keyword === "maxItems") return `${max} ${what} على الأكثر في المرة الواحدة`;
+    if (keyword === "minItems") return `لم يُختر أي شيء من ${what}`;
+    return `في قائمة ${what} رقم غير صحيح`;
+  });
+}
+
+const BulkRequests = Type.Object({
+  ids: idList(BULK_MAX.requests, "الطلبات"),
+  mode: refusing(Type.Enum(["activate", "handle"]), "الإجراء غير صحيح"),
+});
+
+export const bulkSchemas = {
+  previewRequests: {
+    summary: "What handling these requests at once would do, changing nothing",
+    body: BulkRequests,
+    response: { 200: BulkRequestAnswer, ...refusals },
+  },
+  handleRequests: {
+    summary: "Handle several requests in one step: activate the certain ones, or close them",
+    body: BulkRequests,
+    response: { 200: BulkRequestAnswer, ...refusals },
+  },
+  studentIds: {
+    summary: `The ids of the students under the list's filter, at most ${BULK_MAX.students}`,
+    querystring: StudentQuery,
+    response: {
+      200: Type.Object({ ids: Type.Array(Id), more: Type.Boolean() }),
+      ...refusals,
+    },
+  },
+  access: {
+    summary: "Open (1) or close (0) one material for many students; who has it so is skipped",
+    body: Type.Object({
+      material: Id,
+      flag: Flag,
+      ids: idList(BULK_MAX.students, "الطلاب"),
+    }),
+    response: { 200: BulkAccessAnswer, ...refusals },
   },
 };
 
@@ -362,3 +438,7 @@ export type Overview = Static<typeof Overview>;
 export type StaffRow = Static<typeof StaffRow>;
 export type AuditRow = Static<typeof AuditRow>;
 export type AuditPage = Static<typeof AuditPage>;
+export type BulkRequestResult = Static<typeof BulkRequestResult>;
+export type BulkRequestAnswer = Static<typeof BulkRequestAnswer>;
+export type BulkAccessAnswer = Static<typeof BulkAccessAnswer>;
+export type ReopenAnswer = Static<typeof ReopenAnswer>;
