@@ -165,6 +165,22 @@ describe("what an entry changed", () => {
     ]);
   });
 
+  it("names the materials a request's handling opened and its reopening closed or kept", () => {
+    const r = row(
+      "request.reopen",
+      "request 8",
+      { handled: true },
+      { handled: false, closed: ["Fizik", "Tarih 1"], kept: ["Kimya"] },
+    );
+    expect(changes(r, {})).toEqual([
+      { field: "الحالة", before: "معالج", after: "مفتوح" },
+      { field: "المواد المغلقة", before: "—", after: "\u2068Fizik\u2069، \u2068Tarih 1\u2069" },
+      { field: "بقيت مفتوحة", before: "—", after: "\u2068Kimya\u2069" },
+    ]);
+    const handled = row("request.handle", "request 8", { handled: false }, { activated: [] });
+    expect(changes(handled, {})[1]).toEqual({ field: "المواد المفعلة", before: "—", after: "—" });
+  });
+
   it("turns access flags into words", () => {
     const r = row(
       "access.activate",

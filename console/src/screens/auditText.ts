@@ -1,7 +1,7 @@
 // An audit entry as an admin reads it: a sentence with names, and what changed, field by field.
 import type { AuditRow } from "../data/audit.ts";
 import { SECTIONS } from "./sections.ts";
-import { count, QUESTIONS } from "../ui/words.ts";
+import { count, nameList, QUESTIONS } from "../ui/words.ts";
 
 export type { AuditRow };
 
@@ -212,11 +212,16 @@ const FIELDS: Record<string, string> = {
 // ids and places in a list say nothing to a reader; the sentence names the record
 const HIDDEN = new Set(["id", "position", "material_id", "test_id", "version"]);
 
+const MATERIAL_LISTS = new Set(["activated", "closed", "kept"]);
+
 function valueText(field: string, v: unknown): string {
   if (field === "access_material") return v === "1" ? "مفعلة" : "غير مفعلة";
   if (v === null || v === undefined || v === "") return "—";
   if (field === "handled") return v ? "معالج" : "مفتوح";
   if (field === "disabled") return v ? "موقوف" : "فعّال";
+  // the materials a request's handling opened, or its reopening closed or kept, by name
+  if (MATERIAL_LISTS.has(field) && Array.isArray(v))
+    return v.length === 0 ? "—" : nameList(v.map(String));
   if (Array.isArray(v)) return String(v.length);
   if (typeof v === "object") return JSON.stringify(v);
   const text = typeof v === "string" ? v : JSON.stringify(v);
