@@ -57,6 +57,8 @@ function Item({ r }: { r: BulkRequestResult }) {
         ) : (
           ": لديه كل ما طلب، يُغلق فقط"
         )
+      ) : r.outcome === "look" && r.materials.length === 0 ? (
+        ": لم يكتب اسم مادة"
       ) : r.outcome === "look" ? (
         <>
           : غير مؤكد <Names names={r.materials} typed />
