@@ -196,7 +196,8 @@ test("refuses a desk account an admin action and a change without the CSRF token
   const desk = await staffWindow(browser, DESK);
   await expect(desk.page.getByRole("link", { name: "الموظفون" })).toHaveCount(0);
   const staffBefore = query("SELECT * FROM staff_accounts");
-  const requestsBefore = query("SELECT * FROM subscription_requests");
+  // the refused change's own request: other journeys send and handle theirs meanwhile
+  const requestsBefore = query("SELECT * FROM subscription_requests WHERE id = 1");
 
   const answers = await desk.page.evaluate(async () => {
     const csrf = ((await (await fetch("/staff/api/session")).json()) as { csrf: string }).csrf;
@@ -218,7 +219,7 @@ test("refuses a desk account an admin action and a change without the CSRF token
   expect(answers.admin).toEqual({ status: 403, body: { error: "هذا الإجراء للمدير فقط" } });
   expect(answers.noToken.status).toBe(403);
   expect(query("SELECT * FROM staff_accounts")).toEqual(staffBefore);
-  expect(query("SELECT * FROM subscription_requests")).toEqual(requestsBefore);
+  expect(query("SELECT * FROM subscription_requests WHERE id = 1")).toEqual(requestsBefore);
 
   await desk.page.goto(consoleUrl("audit"));
   await expect(desk.page.getByText("لا توجد هذه الصفحة أو أنها ليست من صلاحياتك.")).toBeVisible();
