@@ -179,6 +179,23 @@ for (const engine of engines) {
       expect(again.json<{ results: Result[] }>().results[0].outcome).toBe("colleague");
     });
 
+    it("lets one of a bulk step and a single activation at once through", async () => {
+      const s = await student("طالب السباق");
+      const id = await request(s, "Matematik 3");
+      const [bulk, single] = await Promise.all([
+        call(desk, "POST", "/requests/bulk", { ids: [id], mode: "activate" }),
+        call(admin, "POST", `/requests/${id}/activate`, {
+          materials: [await materialId("Matematik 3")],
+        }),
+      ]);
+      const outcome = bulk.json<{ results: Result[] }>().results[0].outcome;
+      expect([outcome, single.statusCode].sort()).toEqual(
+        outcome === "activate" ? [409, "activate"] : [200, "colleague"],
+      );
+      expect((await entries([`request ${id}`])).map((e) => e[0])).toEqual(["request.handle"]);
+      expect(await open(s.id)).toEqual(["Matematik 3"]);
+    });
+
     it("closes the selected requests without activation, as the single close does", async () => {
       const s = await student("طالب الإغلاق");
       const first = await request(s, "Kimya");
