@@ -405,4 +405,28 @@ test.describe("answers the real server never gives", () => {
       .click();
     await expect(dialog(page)).toContainText(BOOK_UNAVAILABLE);
   });
+
+  test("the tab key walks the lessons in the list's order as the list scrolls under it", async ({
+    page,
+    context,
+  }) => {
+    const lessons = Array.from({ length: 200 }, (_, i) => ({
+      material_name_en: "Matematik",
+      lesson_name: `درس رقم ${i}`,
+    }));
+    await useScenario(context, { "get_lessons.php": { body: JSON.stringify(lessons) } });
+    await startAs(context, page, DEMO_STUDENT.email, scriptedUrl());
+    await openSection(page, "دورة تأسيس الطالب", true);
+    await top(page).getByRole("button", { name: "Matematik" }).click();
+    await expect(lessonRows(page).first()).toHaveAttribute("aria-setsize", "200");
+    await top(page).getByRole("button", { name: "درس رقم 0" }).focus();
+    const walked: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      // a student's pace: the list has moved its rows before the next key
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      walked.push(await page.evaluate(() => document.activeElement?.textContent ?? ""));
+    }
+    expect(walked).toEqual(Array.from({ length: 30 }, (_, i) => `درس رقم ${i + 1}`));
+  });
 });

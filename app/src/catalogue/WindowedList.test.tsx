@@ -112,16 +112,35 @@ describe("WindowedList", () => {
     expect(again.length).toBeLessThanOrEqual(3);
   });
 
-  it("keeps the rows in the list's order and opens the record a row shows, after any move", async () => {
+  it("keeps the rows in the list's order once it rests, and opens the record a row shows, after any move", async () => {
     scrollTop = 0;
     const opened = vi.fn();
     render(<List count={1000} onOpen={opened} />);
-    for (const top of [ROW * 5 + 30, ROW * 2, ROW * 600, ROW * 599 + 1, 0]) {
-      await scrollTo(top);
+    const inOrder = (top: number) => {
       const order = shown().map(([n]) => Number(n));
       const first = Math.max(0, Math.floor(top / ROW) - 1);
-      expect(order).toEqual(Array.from({ length: order.length }, (_, k) => first + k + 1));
+      return order.join() === Array.from({ length: order.length }, (_, k) => first + k + 1).join();
+    };
+    for (const top of [ROW * 5 + 30, ROW * 2, ROW * 600, ROW * 599 + 1, 0]) {
+      await scrollTo(top);
+      await act(() => new Promise((r) => setTimeout(r, 200)));
+      expect(inOrder(top)).toBe(true);
     }
+    // while the focus is in the list, at once: the tab key goes on from the focused row
+    const focused = screen.getByRole("button", { name: "درس 3" });
+    focused.focus();
+    for (const top of [ROW * 2 + 10, ROW * 3]) {
+      await scrollTo(top);
+      expect(inOrder(top)).toBe(true);
+    }
+    expect(document.activeElement).toBe(focused);
+    // flung with the focus elsewhere: in order again once it rests
+    (document.activeElement as HTMLElement).blur();
+    await scrollTo(ROW * 40);
+    await scrollTo(ROW * 47);
+    expect(inOrder(ROW * 47)).toBe(false);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(inOrder(ROW * 47)).toBe(true);
     await scrollTo(ROW * 600);
     const row = screen.getByRole("button", { name: "درس 601" });
     row.click();

@@ -27,6 +27,9 @@ export interface WindowedListProps<T> {
 // screenful.
 const OVERSCAN = 1;
 
+/** No scroll for this long: the list has come to rest. */
+const SETTLE_MS = 150;
+
 /** Before the scroller is laid out (or where nothing is laid out) assume one screen. */
 const heightOf = (el: HTMLElement | null) => el?.clientHeight || window.innerHeight;
 
@@ -48,30 +51,29 @@ interface Band<T> {
 /** Gives each row of the band its pooled element, refilling only the ones that moved. */
 function placeRows<T>({ list, slots, pool, count, items, rowHeight, scrollEl, fill }: Band<T>) {
   if (!list || pool === 0) return;
-  const els = list.children as HTMLCollectionOf<HTMLElement>;
   const top = scrollEl?.scrollTop ?? 0;
   const height = heightOf(scrollEl);
   const visFirst = Math.floor(Math.max(0, top) / rowHeight);
   const visLast = Math.floor((top + height - 1) / rowHeight);
   const first = Math.max(0, visFirst - OVERSCAN);
   const last = Math.min(count - 1, visLast + OVERSCAN, first + pool - 1);
-  const byIndex = new Map<number, HTMLElement>();
-  for (const el of els) byIndex.set(Number(el.dataset.slot), el);
-  // Rows that stay in the band keep their element, its place and content.
-  let keptFirst: HTMLElement | null = null;
-  let keptLast: HTMLElement | null = null;
-  const before: HTMLElement[] = [];
-  const after: HTMLElement[] = [];
-  for (let i = first; i <= last; i++) {
-    const slot = i % pool;
-    const el = byIndex.get(slot);
-    if (!el) continue;
-    el.hidden = false;
-    if (slots[slot] === i) {
-      keptFirst ??= el;
-      keptLast = el;
+  const inBand = last - first + 1;
+  for (const el of list.children as HTMLCollectionOf<HTMLElement>) {
+    const slot = Number(el.dataset.slot);
+    // the band's row that this slot holds, if any
+    const i = first + ((slot - (first % pool) + pool) % pool);
+    if (i > last) {
+      // A slot without a row in the band (the list's end is near) is left out of view.
+      if (inBand < pool && !el.hidden) {
+        if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+        el.hidden = true;
+        slots[slot] = -1;
+      }
       continue;
     }
+    el.hidden = false;
+    // Rows that stay in the band keep their element, its place and content.
+    if (slots[slot] === i) continue;
     // A focused row that leaves the band loses the focus, as a removed one would.
     if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     slots[slot] = i;
@@ -79,30 +81,32 @@ function placeRows<T>({ list, slots, pool, count, items, rowHeight, scrollEl, fi
     el.setAttribute("aria-posinset", String(i + 1));
     el.style.transform = `translateY(${i * rowHeight}px)`;
     fill(el, items[i], i);
-    (keptFirst ? after : before).push(el);
   }
-  // Document order follows the list's order: a screen reader and a tab key read it so.
-  if (keptFirst) {
-    for (const el of before) list.insertBefore(el, keptFirst);
-    let at = keptLast!;
-    for (const el of after) {
-      if (at.nextSibling !== el) at.after(el);
-      at = el;
-    }
-  } else {
-    for (const el of before) list.appendChild(el);
+}
+
+/**
+ * Puts the rows in the document in the list's order (a screen reader and a tab key read it so),
+ * the hidden ones last, moving only those out of place and never the focused one (a move would
+ * take its focus).
+ */
+function orderRows(list: HTMLDivElement | null, slots: number[]) {
+  if (!list) return;
+  const rank = (el: HTMLElement) => {
+    const i = slots[Number(el.dataset.slot)];
+    return i >= 0 ? i : Infinity;
+  };
+  const order = [...(list.children as HTMLCollectionOf<HTMLElement>)].sort(
+    (a, b) => rank(a) - rank(b),
+  );
+  const anchor = Math.max(
+    0,
+    order.findIndex((el) => el.contains(document.activeElement)),
+  );
+  for (let k = anchor - 1; k >= 0; k--) {
+    if (order[k].nextSibling !== order[k + 1]) list.insertBefore(order[k], order[k + 1]);
   }
-  // A slot without a row in the band (the list's end is near) is left out of view.
-  const inBand = last - first + 1;
-  for (let slot = 0; slot < pool; slot++) {
-    const i = slots[slot];
-    if (inBand >= pool || (i >= first && i <= last)) continue;
-    const el = byIndex.get(slot);
-    if (el && !el.hidden) {
-      el.hidden = true;
-      slots[slot] = -1;
-      list.appendChild(el);
-    }
+  for (let k = anchor + 1; k < order.length; k++) {
+    if (order[k - 1].nextSibling !== order[k]) order[k - 1].after(order[k]);
   }
 }
 
@@ -170,11 +174,23 @@ export function WindowedList<T>({
       refillRows(listRef.current, shown.current, items, fill);
     }
     layout();
+    orderRows(listRef.current, shown.current);
   }, [layout, pool, items, fill]);
 
   useEffect(() => {
     if (!scrollEl) return;
-    scrollEl.addEventListener("scroll", layout, { passive: true });
+    const order = () => orderRows(listRef.current, shown.current);
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    // Moving a row in the document builds its layout again: while the list scrolls, the rows
+    // are put in order once it rests, at once only while the focus is in the list (the tab key
+    // and a screen reader move it along the rows).
+    const onScroll = () => {
+      layout();
+      clearTimeout(settle);
+      if (listRef.current?.contains(document.activeElement)) order();
+      else settle = setTimeout(order, SETTLE_MS);
+    };
+    scrollEl.addEventListener("scroll", onScroll, { passive: true });
     const resized =
       typeof ResizeObserver === "undefined"
         ? null
@@ -182,10 +198,12 @@ export function WindowedList<T>({
             const height = scrollEl.clientHeight;
             if (height > 0) setResized(height);
             layout();
+            order();
           });
     resized?.observe(scrollEl);
     return () => {
-      scrollEl.removeEventListener("scroll", layout);
+      clearTimeout(settle);
+      scrollEl.removeEventListener("scroll", onScroll);
       resized?.disconnect();
     };
   }, [layout, scrollEl]);
