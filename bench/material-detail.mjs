@@ -198,6 +198,9 @@ async function runOnce(browser, f, network) {
   }
 }
 
+const framesOver = (runs, ms) =>
+  runs.reduce((a, r) => a + r.frames.filter((d) => d > ms).length, 0);
+
 export async function measureMaterialDetail() {
   const f = await appFixture();
   const browser = await launch();
@@ -252,17 +255,14 @@ export async function measureMaterialDetail() {
       rowsAtPaint: runs[0].rowsAtPaint,
       maxRows,
       maxFrameMs: round(maxFrame),
-      framesOver50: runs.reduce(
-        (a, r) => a + r.frames.filter((d) => d > TARGET_FRAME_MS).length,
-        0,
-      ),
+      framesOver50: framesOver(runs, TARGET_FRAME_MS),
+      // more than one display frame (60 Hz): a frame missed
+      framesOver20: framesOver(runs, 20),
       frames: runs.reduce((a, r) => a + r.frames.length, 0),
       floor: {
         maxFrameMs: round(floorFrame),
-        framesOver50: floorRuns.reduce(
-          (a, r) => a + r.frames.filter((d) => d > TARGET_FRAME_MS).length,
-          0,
-        ),
+        framesOver50: framesOver(floorRuns, TARGET_FRAME_MS),
+        framesOver20: framesOver(floorRuns, 20),
         frames: floorRuns.reduce((a, r) => a + r.frames.length, 0),
       },
       frameToFloor: Math.round((maxFrame / floorFrame) * 1000) / 1000,
@@ -318,6 +318,11 @@ export function printMaterialDetail(r) {
     ["rows in the DOM, most while flinging to the end", r.maxRows, `<= ${r.target.rows}`],
     ["longest frame while flinging", `${r.maxFrameMs} ms`, `<= ${r.target.frameMs} ms`],
     ["frames over 50 ms / all", `${r.framesOver50} / ${r.frames}`, "0"],
+    [
+      "frames over 20 ms (a display frame missed): app, floor",
+      `${r.framesOver20}, ${r.floor.framesOver20}`,
+      "",
+    ],
     [
       "floor: static page of 1,000 plain rows, longest frame (over 50 ms / all)",
       `${r.floor.maxFrameMs} ms (${r.floor.framesOver50} / ${r.floor.frames})`,
