@@ -1,6 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { ionicComponentsPerChunk, preloadFirstScreen, SIDE_EFFECT_FREE } from "./build/plugins.ts";
+import {
+  ionicComponentsPerChunk,
+  ionicSetupFirst,
+  preloadFirstScreen,
+  SIDE_EFFECT_FREE,
+} from "./build/plugins.ts";
 import { readBuildSettings } from "./build/settings.ts";
 import { installableApp } from "./build/pwa.ts";
 import { firstPaint } from "./build/firstPaint.ts";
@@ -18,6 +23,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       fontSubsets(),
+      ionicSetupFirst(),
       ionicComponentsPerChunk(),
       preloadFirstScreen(),
       // the first screen painted from static markup before the app's script has run (in the

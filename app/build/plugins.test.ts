@@ -6,6 +6,7 @@ import {
   ionicWrappers,
   markIonicWrappersPure,
   preloadFirstScreen,
+  withIonicSetup,
 } from "./plugins.ts";
 
 const ionicIndex = readFileSync(createRequire(import.meta.url).resolve("@ionic/react"), "utf8");
@@ -32,6 +33,45 @@ describe("the Ionic components plugin", () => {
 
   it("fails the build when there is no wrapper call to mark pure", () => {
     expect(() => markIonicWrappersPure("export const x = 1;\n")).toThrow(ChangedShape);
+  });
+});
+
+describe("the Ionic setup plugin", () => {
+  const SETUP = "/a/src/ui/ionic.ts";
+  const source = [
+    'import { IonMenu } from "@ionic/react";',
+    'import { useState } from "react";',
+    "export const x = 1;",
+  ].join("\n");
+
+  it.each([
+    ["a screen in another folder", "/a/src/home/HomeDrawer.tsx", "../ui/ionic.ts"],
+    ["a module beside the setup", "/a/src/ui/AppAlert.tsx", "./ionic.ts"],
+  ])("imports the setup first in %s, on the same line", (_name, id, path) => {
+    const out = withIonicSetup(source, id, SETUP)!;
+    expect(out).toBe(`import ${JSON.stringify(path)};${source}`);
+    expect(out.split("\n")).toHaveLength(source.split("\n").length);
+  });
+
+  it("finds an import written over several lines, among others", () => {
+    const code =
+      'import "./a.css";\nimport {\n  IonAlert,\n  type AlertButton,\n} from "@ionic/react";\n';
+    expect(withIonicSetup(code, "/a/src/ui/AppAlert.tsx", SETUP)).toMatch(
+      /^import "\.\/ionic\.ts";/,
+    );
+  });
+
+  it.each([
+    ["Ionic's stylesheets", 'import "@ionic/react/css/core.css";\nimport { x } from "./x";'],
+    ["types alone", 'import type { AlertButton } from "@ionic/react";'],
+    ["Ionic's core helpers", 'import { createGesture } from "@ionic/core/components";'],
+    ["nothing of Ionic", 'import { useState } from "react";'],
+  ])("leaves a module that imports %s as it is", (_name, code) => {
+    expect(withIonicSetup(code, "/a/src/shell/x.ts", SETUP)).toBeNull();
+  });
+
+  it("leaves the setup itself as it is", () => {
+    expect(withIonicSetup(source, SETUP, SETUP)).toBeNull();
   });
 });
 

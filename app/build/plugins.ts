@@ -3,6 +3,8 @@
 // losing the saving or the preload.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 
 // Ionic's packages are not marked side-effect free; without this every component ships.
@@ -130,6 +132,39 @@ export function ionicComponentsPerChunk(): Plugin {
         },
       );
       return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+/** A value import from @ionic/react (type-only imports are erased and need no setup). */
+const IMPORTS_IONIC_REACT = /^\s*import\s+(?!type\b)[^;]*?\bfrom\s*["']@ionic\/react["']/m;
+
+/**
+ * The source of `id` with Ionic's setup imported first when it imports @ionic/react; null when
+ * it does not. Prepended on the first line, so that the lines of the source map stay.
+ */
+export function withIonicSetup(code: string, id: string, setup: string): string | null {
+  if (id === setup || !IMPORTS_IONIC_REACT.test(code)) return null;
+  let path = relative(dirname(id), setup).split(sep).join("/");
+  if (!path.startsWith(".")) path = `./${path}`;
+  return `import ${JSON.stringify(path)};${code}`;
+}
+
+/**
+ * Ionic's setup (src/ui/ionic.ts) runs before the first Ionic element of any screen, and only
+ * then: every app module that imports @ionic/react imports the setup first. The entry and the
+ * first screens import no Ionic, so none of it is loaded or run before the app has taken over.
+ */
+export function ionicSetupFirst(): Plugin {
+  const setup = fileURLToPath(new URL("../src/ui/ionic.ts", import.meta.url));
+  return {
+    name: "talvero-ionic-setup-first",
+    enforce: "pre",
+    transform(code, id) {
+      const file = id.split("?")[0];
+      if (file.includes("node_modules") || !/\.[jt]sx?$/.test(file)) return null;
+      const out = withIonicSetup(code, file, setup);
+      return out === null ? null : { code: out, map: null };
     },
   };
 }

@@ -1,4 +1,3 @@
-import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
@@ -21,8 +20,6 @@ import { registerServiceWorker } from "./platform/serviceWorker";
 
 installGlobalErrorHandler();
 registerServiceWorker();
-// One look everywhere; the back action is the navigator's, not Ionic's.
-setupIonicReact({ mode: "md", hardwareBackButton: false, animated: true });
 
 // Rendering the waiting view first and the screen after costs a second full render on a slow
 // phone; the first screen's chunk is normally ready soon after this script has run.

@@ -1,8 +1,7 @@
-import { IonApp } from "@ionic/react";
 import { createElement, useEffect, useLayoutEffect, useState, type ComponentType } from "react";
 import { WaitingPage } from "../ui/WaitingPage";
 import { loadScreen, NavigatorRoot } from "./NavigatorRoot";
-import { handOver } from "./handOver";
+import { afterHandOver, handOver } from "./handOver";
 import { HomeScreen, MaterialDeatile, SplashScreen, type PropsOf, type RouteId } from "./routes";
 import { getSessionStore, studentOf } from "./session";
 
@@ -47,6 +46,12 @@ export function prepareStart(waitMs = 0): Promise<ComponentType | null> {
   return Promise.race([screen, new Promise<null>((r) => setTimeout(() => r(null), waitMs))]);
 }
 
+/** Runs `task` when the page has nothing else to do (soon, where the browser cannot say). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
+
 /** The root: waits for the preference store, reads the remembered flag once, picks the first screen. */
 export function MyApp({ ready = null }: { ready?: ComponentType | null }) {
   const [First, setFirst] = useState<ComponentType | null>(() => ready);
@@ -72,7 +77,17 @@ export function MyApp({ ready = null }: { ready?: ComponentType | null }) {
     if (First !== null && page !== null && firstScreenId !== null) handOver(page, firstScreenId);
   }, [First]);
 
-  return (
-    <IonApp>{First === null ? <WaitingPage /> : <NavigatorRoot initial={<First />} />}</IonApp>
+  // Ionic is not in the entry: it loads while the student looks at the first screen, not when
+  // the first screen that needs it (sign-in, a dialog, the drawer) opens. Its failure is that
+  // screen's to show.
+  useEffect(() => {
+    void afterHandOver().then(() => whenIdle(() => void import("../ui/ionic").catch(() => {})));
+  }, []);
+
+  // Ionic's root element, as plain until Ionic's setup defines it (src/ui/ionic.ts).
+  return createElement(
+    "ion-app",
+    { className: "ion-page" },
+    First === null ? <WaitingPage /> : <NavigatorRoot initial={<First />} />,
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { PlainSpinner } from "../ui/Spinner";
+import { PlainSpinner } from "../ui/PlainSpinner";
 import { shownSince } from "./handOver";
 import { useIsTopPage, useNavigator } from "./navigator";
 import { LoginPage } from "./routes";

@@ -55,9 +55,10 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /**
  * Called once the app's first screen `screen` is in the DOM (`page`, still under the static
- * copy, before the browser paints it). The static copy leaves once the app's pictures are
- * decoded and its screen has been painted; a control tapped on the static copy meanwhile is
- * tapped again on the app's screen.
+ * copy, before the browser paints it). The static copy leaves at once when every picture of
+ * the app's screen is already loaded (the copy has them: the app's paints them in its first
+ * frame); otherwise once they are decoded and the app's screen has been painted. A control
+ * tapped on the static copy meanwhile is tapped again on the app's screen.
  */
 export function handOver(page: HTMLElement, screen: RouteId): void {
   firstShown();
@@ -67,25 +68,30 @@ export function handOver(page: HTMLElement, screen: RouteId): void {
     copy.remove();
     return handedOver();
   }
+  alignAnimations(copy, page);
+  const pictures = [...page.querySelectorAll("img")];
+  if (pictures.every((img) => img.complete)) return replace(copy, page);
   // Screen readers see the app's controls from now on; taps still land on the copy above.
   copy.setAttribute("aria-hidden", "true");
-  alignAnimations(copy, page);
-  const pictures = [...page.querySelectorAll("img")].map((img) =>
-    img.decode().catch(() => undefined),
-  );
   // A picture still on its way (slow network) is missing from both copies alike: the app does
   // not wait behind the copy for it.
   const enough = new Promise<void>((r) => setTimeout(r, PICTURES_WAIT_MS));
-  void Promise.race([Promise.all(pictures), enough])
+  const decoded = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+  void Promise.race([decoded, enough])
     .then(frame)
     .then(frame)
-    .then(() => {
-      const tapped = copy.getAttribute(FIRST_PAINT.tapped);
-      carryScroll(copy, page);
-      copy.remove();
-      handedOver();
-      if (tapped !== null) page.querySelectorAll("button")[Number(tapped)]?.click();
-    });
+    .then(() => replace(copy, page));
+}
+
+/** The copy goes; the app's screen keeps its scroll and gets the tap it missed. */
+function replace(copy: HTMLElement, page: HTMLElement): void {
+  const tapped = copy.getAttribute(FIRST_PAINT.tapped);
+  carryScroll(copy, page);
+  copy.remove();
+  handedOver();
+  // (after the commit that showed the screen, when called from it)
+  if (tapped !== null)
+    queueMicrotask(() => page.querySelectorAll("button")[Number(tapped)]?.click());
 }
 
 /** A copy scrolled by the student leaves the app's screen scrolled as far. */

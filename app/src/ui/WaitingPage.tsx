@@ -1,10 +1,10 @@
-import { Spinner } from "./Spinner";
+import { PlainSpinner } from "./PlainSpinner";
 
 /** A plain page with a circular progress indicator in its centre. */
 export function WaitingPage() {
   return (
     <div className="ion-page talvero-waiting" role="progressbar" aria-label="جار التحميل">
-      <Spinner />
+      <PlainSpinner />
     </div>
   );
 }
