@@ -13,7 +13,9 @@ import {
   writeResult,
 } from "./lib/common.mjs";
 
-export const BUDGET = { jsBytes: 170_000, cssBytes: 30_000 };
+// The entry's own budget: everything it carries is evaluated before the app can take over from
+// the page's copy of the first screen (Ionic, for one, loads after it).
+export const BUDGET = { jsBytes: 170_000, entryJsBytes: 90_000, cssBytes: 30_000 };
 const FIRST_SCREENS = ["SplashScreen", "LoginPage", "HomeScreen"];
 const PDF_MARKERS = [/pdfjs/i, /PDFViewer/];
 
@@ -199,6 +201,7 @@ export function measureBundle() {
         totalGzipBytes: jsTotal,
         withinBudget: jsTotal <= BUDGET.jsBytes,
         entryGzipBytes: entryJs,
+        entryWithinBudget: entryJs <= BUDGET.entryJsBytes,
         entryChunks: [...entryChunks].map((f) => ({ file: name(f), gzipBytes: gzipFile(f) })),
         firstScreenChunks: firstScreens,
         largestFirstScreen: largest.screen,
@@ -225,7 +228,12 @@ export function printBundle(r) {
   console.log("\nFirst screen bundle (gzip)\n");
   printTable([
     ["what", "size", "budget", ""],
-    ["entry JS (static import graph)", fmtKB(r.js.entryGzipBytes), "", ""],
+    [
+      "entry JS (static import graph)",
+      fmtKB(r.js.entryGzipBytes),
+      fmtKB(r.budget.entryJsBytes),
+      mark(r.js.entryWithinBudget),
+    ],
     ...r.js.firstScreenChunks.map((s) => [
       `  + ${s.screen} chunk`,
       fmtKB(s.gzipBytes),

@@ -215,12 +215,13 @@ export async function measureStart() {
   buildApp(phoneDir, "http://127.0.0.1:9/", ["--mode", "phone"]);
   buildBare(bareDir);
   viteBuild(join(BENCH_DIR, "bare-react"), reactDir);
-  const server = await serveStatic({
-    "/app/": appDir,
-    "/bare/": bareDir,
-    "/react/": reactDir,
-    "/phone/": phoneDir,
-  });
+  // As the institute's server sends pages and pictures: checked again at the next start (each
+  // start here is a fresh context anyway), reused within the page, so the app's copy of a
+  // picture is the one the page's copy already shows; "no-store" would fetch it a second time.
+  const server = await serveStatic(
+    { "/app/": appDir, "/bare/": bareDir, "/react/": reactDir, "/phone/": phoneDir },
+    { cacheControl: "no-cache" },
+  );
   const executablePath =
     process.env.CHROMIUM_PATH ||
     (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);

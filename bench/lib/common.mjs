@@ -123,8 +123,11 @@ const TYPES = {
   ".mp4": "video/mp4",
 };
 
-/** Serves each folder of `roots` ({ "/bare/": dir }) on 127.0.0.1; resolves to { origin, close }. */
-export function serveStatic(roots) {
+/**
+ * Serves each folder of `roots` ({ "/bare/": dir }) on 127.0.0.1; resolves to { origin, close }.
+ * `cacheControl` is sent with every file (default: nothing kept).
+ */
+export function serveStatic(roots, { cacheControl = "no-store" } = {}) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, "http://x").pathname);
     const prefix = Object.keys(roots).find((p) => path.startsWith(p));
@@ -145,7 +148,7 @@ export function serveStatic(roots) {
     }
     res.writeHead(200, {
       "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
+      "cache-control": cacheControl,
     });
     createReadStream(file).pipe(res);
   });
