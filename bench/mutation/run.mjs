@@ -91,7 +91,11 @@ function strykerConfig(mutate, engine, name, concurrency) {
     packageManager: "npm",
     testRunner: "vitest",
     plugins: ["@stryker-mutator/vitest-runner"],
-    vitest: { configFile: "bench/mutation/vitest.config.mjs" },
+    // the test files come through vitest's own `include` (MUTATION_TESTS), not Stryker's
+    // `testFiles`: given those, Stryker hands every static mutant that list as its test
+    // filter, and the vitest runner then switches the mutant on in a `beforeAll`, after the
+    // test file has imported the module it mutates, so a module-level constant never changed
+    vitest: { configFile: "bench/mutation/vitest.config.mjs", related: false },
     coverageAnalysis: "perTest",
     mutate,
     concurrency,
@@ -109,10 +113,7 @@ function strykerConfig(mutate, engine, name, concurrency) {
 
 /** One Stryker run: the guard's mutants against its test files; Stryker's JSON report. */
 function strykerRun(guard, mutate, engine, concurrency, env) {
-  const config = {
-    ...strykerConfig(mutate, engine, guard.name, concurrency),
-    testFiles: guard.tests,
-  };
+  const config = strykerConfig(mutate, engine, guard.name, concurrency);
   const configFile = join(RESULTS_DIR, `stryker-${engine}.config.json`);
   writeFileSync(configFile, JSON.stringify(config, null, 2));
   const runFile = join(RESULTS_DIR, `mutation-${engine}-${guard.name}.json`);
@@ -120,7 +121,7 @@ function strykerRun(guard, mutate, engine, concurrency, env) {
   console.log(`\n== ${guard.label} on ${engine}: ${guard.tests.join(", ")}`);
   const run = spawnSync("npx", ["stryker", "run", relative(REPO_DIR, configFile)], {
     cwd: REPO_DIR,
-    env,
+    env: { ...env, MUTATION_TESTS: guard.tests.join(",") },
     stdio: "inherit",
   });
   if (run.status !== 0 || !existsSync(runFile)) {
