@@ -62,7 +62,7 @@ export const GUARDS = [
     name: "uploads",
     label: "uploads",
     files: ["server/src/content/uploads.ts"],
-    tests: ["uploads", "content-api"],
+    tests: ["uploads", "uploads-disk", "content-api"],
   },
   {
     name: "hashpool",

@@ -124,7 +124,10 @@ for (const engine of engines) {
       expect(summary.body.link).toMatch(/^files\/[0-9a-f]{64}\.pdf$/);
       const video = await send(admin, "PUT", `/lessons/${lesson.id}/video`, MP4.indexAtEnd);
       expect(video.status).toBe(200);
-      expect(video.body.warning).toContain("faststart");
+      // why it will not play at once, and how to mend it
+      expect(video.body.warning).toMatch(
+        /^فهرس الفيديو \(moov\) في آخر الملف، .* -movflags \+faststart /,
+      );
 
       const lessons = JSON.parse((await h.app.inject({ url: "/get_lessons.php" })).body) as Record<
         string,

@@ -1,4 +1,13 @@
 // Small files with the first bytes and structure of each accepted type.
+import { Readable } from "node:stream";
+
+/** A body that arrives in small pieces, as from a socket. */
+export function inPieces(bytes: Buffer, piece = 7): Readable {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < bytes.length; i += piece) parts.push(bytes.subarray(i, i + piece));
+  return Readable.from(parts);
+}
+
 export function box(type: string, payload: Buffer | number): Buffer {
   const body = typeof payload === "number" ? Buffer.alloc(payload, 1) : payload;
   const head = Buffer.alloc(8);

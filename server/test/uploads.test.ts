@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Readable, Writable } from "node:stream";
+import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { box, FTYP as ftyp, JPEG, MP4, PDF, PNG, WEBP } from "./media.js";
+import { box, FTYP as ftyp, inPieces as body, JPEG, MP4, PDF, PNG, WEBP } from "./media.js";
 import {
   Mp4BoxScanner,
   placeFile,
@@ -14,13 +14,6 @@ import {
   UploadError,
   type UploadKind,
 } from "../src/content/uploads.js";
-
-/** A body that arrives in small pieces, as from a socket. */
-function body(bytes: Buffer, piece = 7): Readable {
-  const parts: Buffer[] = [];
-  for (let i = 0; i < bytes.length; i += piece) parts.push(bytes.subarray(i, i + piece));
-  return Readable.from(parts);
-}
 
 let dir: string;
 beforeEach(() => {
@@ -50,6 +43,8 @@ describe("receiving an upload", () => {
     const staged = await receiveUpload(body(bytes), { contentDir: dir, kind, limit: 1e6 });
     expect(staged.rel).toMatch(new RegExp(`^files/[0-9a-f]{64}\\.${ext}$`));
     expect(staged.bytes).toBe(bytes.length);
+    // only a video's index can sit at its end
+    expect(staged.indexAtEnd).toBe(false);
     expect(fs.readFileSync(staged.tmp).equals(bytes)).toBe(true);
     // nothing is in place before the records say so
     expect(fs.existsSync(path.join(dir, staged.rel))).toBe(false);
@@ -130,6 +125,50 @@ describe("receiving an upload", () => {
       receiveUpload(body(Buffer.alloc(0)), { contentDir: dir, kind: "image", limit: 1e6 }),
     );
     expect(empty.message).toBe("الملف فارغ");
+    expect(leftovers()).toEqual([]);
+  });
+
+  // [how the body ends, the body, whether the file is taken]
+  it.each<[string, () => Readable, boolean]>([
+    [
+      "closed as soon as its last byte is read",
+      () => {
+        const r = new Readable({ read() {} });
+        r.push(PDF);
+        r.push(null);
+        r.once("end", () => r.destroy());
+        return r;
+      },
+      true,
+    ],
+    [
+      "destroyed without an error halfway",
+      () =>
+        new Readable({
+          read() {
+            this.push(PDF);
+            this.destroy();
+          },
+        }),
+      false,
+    ],
+  ])("a body %s", async (_what, make, taken) => {
+    const received = receiveUpload(make(), { contentDir: dir, kind: "document", limit: 1e6 });
+    if (taken) expect((await received).bytes).toBe(PDF.length);
+    else expect((await refusal(received)).code).toBe("cut");
+    expect(leftovers()).toHaveLength(taken ? 1 : 0);
+  });
+
+  it("refuses a file of the wrong type at its first bytes, reading no further", async () => {
+    let pulled = 0;
+    const pieces = function* () {
+      for (; pulled < 1000; pulled++) yield pulled === 0 ? PNG : Buffer.alloc(1024, 0x20);
+    };
+    const err = await refusal(
+      receiveUpload(Readable.from(pieces()), { contentDir: dir, kind: "document", limit: 1e7 }),
+    );
+    expect(err.code).toBe("type");
+    expect(pulled).toBeLessThan(100);
     expect(leftovers()).toEqual([]);
   });
 
@@ -278,6 +317,16 @@ describe("MP4 box scanner, whole or not", () => {
     }
   });
 
+  // [where the index sits, the boxes after ftyp, whether media comes before it]
+  it.each<[string, Buffer[], boolean]>([
+    ["before the media", [box("moov", 9), box("mdat", 20)], false],
+    ["after the media", [box("mdat", 20), box("moov", 9)], true],
+    ["between two media boxes", [box("mdat", 20), box("moov", 9), box("mdat", 20)], true],
+  ])("the index %s", (_where, boxes, atEnd) => {
+    const s = scan(Buffer.concat([ftyp, ...boxes]));
+    expect([s.problem(), s.indexAtEnd()]).toEqual([undefined, atEnd]);
+  });
+
   it("lists at most 64 boxes, yet finds the index and the media after many more", () => {
     const free = Array.from({ length: 70 }, () => box("free", 0));
     const first = scan(Buffer.concat([ftyp, ...free, box("moov", 0), box("mdat", 4)]));
@@ -293,31 +342,6 @@ describe("upload limits and leftovers", () => {
   const receive = (file: Buffer, limit: number, declaredLength?: number) =>
     receiveUpload(body(file, 64), { contentDir: dir, kind: "document", limit, declaredLength });
   const pdfOf = (size: number) => Buffer.concat([PDF, Buffer.alloc(size - PDF.length, 0x20)]);
-
-  it("says the disk is full, and leaves nothing, when writing runs out of space", async () => {
-    // a full disk cannot be had here: the file's stream fails as one would, after a first write
-    const spy = vi.spyOn(fs, "createWriteStream").mockImplementation(
-      (file) =>
-        new Writable({
-          write(chunk: Buffer, _enc, done) {
-            fs.appendFileSync(file, chunk);
-            done(
-              Object.assign(new Error("ENOSPC: no space left on device, write"), {
-                code: "ENOSPC",
-              }),
-            );
-          },
-        }) as fs.WriteStream,
-    );
-    try {
-      const err = await refusal(receive(pdfOf(5000), 10_000));
-      expect([err.code, err.statusCode]).toEqual(["full", 507]);
-      expect(spy).toHaveBeenCalled();
-    } finally {
-      spy.mockRestore();
-    }
-    expect(leftovers()).toHaveLength(0);
-  });
 
   it("takes a file of exactly the limit and refuses one byte more", async () => {
     expect((await receive(pdfOf(1000), 1000)).bytes).toBe(1000);
@@ -378,6 +402,22 @@ describe("upload limits and leftovers", () => {
     fs.rmSync(path.join(stagingDir(dir), "vanished.part"));
     expect(leftovers()).toEqual(["young.part"]);
     await sweepStaging(dir, 3600_000);
+    expect(leftovers()).toEqual([]);
+    // another server process on the same folder removes each file right after this one
+    // looked at it: which of two sweeps gets there first cannot be set up otherwise
+    for (const name of ["a.part", "b.part"]) file(name, 2 * 24 * 3600_000);
+    const stat = fs.promises.stat;
+    const spy = vi.spyOn(fs.promises, "stat").mockImplementation(async (p) => {
+      const found = await stat(p);
+      await fs.promises.rm(p);
+      return found;
+    });
+    try {
+      await sweepStaging(dir);
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
     expect(leftovers()).toEqual([]);
   });
 });
