@@ -70,6 +70,14 @@ describe("password hash pool", () => {
     await expect(good).resolves.toHaveLength(32);
   });
 
+  it("without a queue, takes a hash for each free thread and refuses the next", async () => {
+    pool = new HashPool({ workers: 2, queue: 0 });
+    const taken = [pool.run(task("a")), pool.run(task("b"))];
+    await expect(pool.run(task("c"))).rejects.toBeInstanceOf(HashPoolBusy);
+    await expect(Promise.all(taken)).resolves.toHaveLength(2);
+    await expect(pool.run(task("d"))).resolves.toHaveLength(32);
+  });
+
   it("rejects what still waits when it closes", async () => {
     pool = new HashPool({ workers: 1, queue: 4 });
     const running = pool.run(task("a")).catch((e: unknown) => e);
@@ -131,6 +139,25 @@ describe("password hash pool", () => {
     expect([pool.running, pool.queued]).toEqual([0, 0]);
   });
 
+  it("carries on when an idle thread dies: no job to fail, nothing to start", async () => {
+    // an error thrown in the thread's exit handler would surface only here
+    let thrown: (err: unknown) => void = () => undefined;
+    const uncaught = new Promise<unknown>((resolve) => (thrown = resolve));
+    process.on("uncaughtException", thrown);
+    try {
+      pool = new HashPool({ workers: 1, queue: 4 });
+      await pool.run(task("first"));
+      const { slots } = pool as unknown as { slots: { worker: Worker }[] };
+      const exit = slots[0].worker.terminate().then(() => "exited");
+      expect(await Promise.race([exit, uncaught])).toBe("exited");
+      // a new thread comes with the next hash, not before
+      expect(slots).toHaveLength(0);
+      await expect(pool.run(task("next"))).resolves.toHaveLength(32);
+    } finally {
+      process.off("uncaughtException", thrown);
+    }
+  });
+
   it("counts what runs and waits over every pool, and refuses work once closed", async () => {
     const before = hashesInFlight();
     pool = new HashPool({ workers: 1, queue: 4 });
@@ -155,12 +182,21 @@ describe("password hash pool", () => {
     expect(sharedHashPool()).toBe(sharedHashPool());
   });
 
-  it("keeps the process alive while a hash is owed, and lets it exit once idle", async () => {
+  // [what the process does, its argument, what it prints]; it exits by itself after
+  it.each([
+    ["hashes once", "", "hashed 16\n"],
+    ["hashes again on its idle thread a moment later", "again-later", "hashed 16\n".repeat(2)],
+    [
+      "closes while an answer waits to be read",
+      "closes-on-an-answer",
+      "hashed 16\nthe hash pool is closed\n",
+    ],
+  ])("keeps a process alive while a hash is owed: one that %s", async (_what, arg, out) => {
     // a mutation run's active mutant, for the child to run the same code
     const mutant = (globalThis as { __stryker__?: { activeMutant?: string } }).__stryker__;
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", path.join(import.meta.dirname, "hash-once.ts")],
+      ["--import", "tsx", path.join(import.meta.dirname, "hash-once.ts"), ...(arg ? [arg] : [])],
       {
         timeout: 15_000,
         env: {
@@ -169,6 +205,6 @@ describe("password hash pool", () => {
         },
       },
     );
-    expect(stdout).toBe("hashed 16\n");
+    expect(stdout).toBe(out);
   });
 });
