@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/base/passwords.js";
 import { checkPassword, createSession, sessionFor } from "../src/staff/auth.js";
@@ -106,6 +107,19 @@ for (const engine of engines) {
       ["a token too long to be one", "x".repeat(101)],
     ])("lets in no one with %s", async (_what, token) => {
       expect(await sessionFor(h.storage.db, token, at(0))).toBeUndefined();
+    });
+
+    it("keeps only the token's SHA-256, which lets no one in by itself", async () => {
+      const { token } = await createSession(h.storage.db, adminId, at(0));
+      const stored = (
+        await h.storage.db.selectFrom("staff_sessions").select("token_hash").execute()
+      ).map((r) => r.token_hash);
+      // in this form, so that the sessions of the build before an upgrade are found after it
+      const hash = createHash("sha256").update(token).digest("base64url");
+      expect(stored).toContain(hash);
+      expect(stored).not.toContain(token);
+      expect(await sessionFor(h.storage.db, hash, at(0))).toBeUndefined();
+      expect((await sessionFor(h.storage.db, token, at(0)))?.tokenHash).toBe(hash);
     });
 
     it("checks a staff password, and rehashes one made with older parameters", async () => {
