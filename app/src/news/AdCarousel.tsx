@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState } from "react";
 import type { ImageItem } from "../api/records";
+import { afterNextFrame } from "./afterFrame";
 
 const INTERVAL_MS = 4000;
 const MOVE_MS = 400;
@@ -34,20 +35,26 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
   const [current, setCurrent] = useState(0);
   const viewport = useRef<HTMLDivElement>(null);
   const count = images.length;
+  // The first page and its neighbours come with the answer; the pages parked out of view follow
+  // in a task of their own after that frame, so that neither task builds every page.
+  const [all, setAll] = useState(count <= 3);
+  useEffect(() => (all ? undefined : afterNextFrame(() => setAll(true))), [all]);
 
   useEffect(() => {
     const box = viewport.current;
     if (!box || count < 2) return;
-    const pages = [...box.querySelectorAll<HTMLElement>(".news-carousel-slide")];
+    // looked up when moved: the parked pages may not be in yet
+    const pageAt = (i: number) => box.querySelector<HTMLElement>(`:scope > [data-page="${i}"]`);
     let shown = 0;
     let settle: ReturnType<typeof setTimeout> | undefined;
     const put = (i: number, offset: number, animate: boolean) => {
-      const el = pages[i];
+      const el = pageAt(i);
+      if (!el) return;
       el.style.transition = animate ? "" : "none";
       el.style.transform = placeOf(offset);
     };
     const rest = () => {
-      pages.forEach((_, i) => put(i, restOffset(i, shown, count), false));
+      for (let i = 0; i < count; i++) put(i, restOffset(i, shown, count), false);
     };
     /** Shows the page `dir` away; `dragged` when a drag has left the pages off their places. */
     const move = (dir: 1 | -1 | 0, dragged?: number) => {
@@ -56,7 +63,8 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
       if (dir !== 0 && dragged === undefined) {
         // with two pages the incoming one may wait on the other side
         put(to, dir, false);
-        void getComputedStyle(pages[to]).transform;
+        const incoming = pageAt(to);
+        if (incoming) void getComputedStyle(incoming).transform;
       }
       if (dir !== 0) put(shown, -dir, true);
       put(to, 0, true);
@@ -125,27 +133,31 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
         aria-roledescription="carousel"
         aria-label="إعلانات المعهد"
       >
-        <Pages images={images} />
+        <Pages images={images} all={all} />
       </div>
       <PageDots count={count} current={current} />
     </>
   );
 }
 
-// Built once per answer: an advance moves the pages by their styles, not by a render.
-const Pages = memo(function Pages({ images }: { images: readonly ImageItem[] }) {
-  return images.map((img, i) => (
-    <div
-      className="news-carousel-slide"
-      key={i}
-      role="group"
-      aria-roledescription="slide"
-      aria-label={`إعلان ${i + 1} من ${images.length}`}
-      style={{ transform: placeOf(restOffset(i, 0, images.length)) }}
-    >
-      <div className="news-carousel-page">{_imageOffer(img.img_path, i, images.length)}</div>
-    </div>
-  ));
+// Built once per answer (in two steps): an advance moves the pages by their styles, not by a
+// render. A page keeps its place in the list whenever it is mounted.
+const Pages = memo(function Pages({ images, all }: { images: readonly ImageItem[]; all: boolean }) {
+  return images.map((img, i) =>
+    !all && restOffset(i, 0, images.length) === PARKED ? null : (
+      <div
+        className="news-carousel-slide"
+        key={i}
+        data-page={i}
+        role="group"
+        aria-roledescription="slide"
+        aria-label={`إعلان ${i + 1} من ${images.length}`}
+        style={{ transform: placeOf(restOffset(i, 0, images.length)) }}
+      >
+        <div className="news-carousel-page">{_imageOffer(img.img_path, i, images.length)}</div>
+      </div>
+    ),
+  );
 });
 
 /**

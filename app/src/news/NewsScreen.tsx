@@ -8,6 +8,7 @@ import { useLoadOnce, type Loaded } from "../shell/useLoadOnce";
 import { Spinner } from "../ui/Spinner";
 import { TitleBar } from "../ui/TitleBar";
 import { AdCarousel } from "./AdCarousel";
+import { afterNextFrame } from "./afterFrame";
 import { customYosNew as CustomYosNew } from "./customYosNew";
 import { COLLAPSED_TAIL, READ_MORE_LIMIT } from "./readMore";
 import "./news.css";
@@ -138,17 +139,10 @@ function NewsArea({
   // The first frame mounts only the cards in view; the few kept ready beyond it for a fling
   // follow in a task of their own.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    if (items.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(NEWS_OVERSCAN), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [items]);
+  useEffect(
+    () => (items.length === 0 ? undefined : afterNextFrame(() => setOverscan(NEWS_OVERSCAN))),
+    [items],
+  );
   // Made while the answer is awaited: taking hold of the area reads its layout, which then
   // costs little; once the cards are in, nothing is read from the layout while React commits
   // (each read would lay the page out inside the commit). Sizes come from resize observers,
