@@ -74,7 +74,7 @@ export const GUARDS = [
     name: "backup",
     label: "backup",
     files: ["server/src/run/backup.ts"],
-    tests: ["backup", "staff"],
+    tests: ["backup", "backup-sqlite", "backup-postgres", "staff"],
   },
 ];
 

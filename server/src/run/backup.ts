@@ -325,6 +325,7 @@ async function backupPostgres(config: ServerConfig, file: string, io: BackupIo):
     const summary = await checkPostgresBackup(partial);
     fsyncPath(partial);
     fs.renameSync(partial, file);
+    fsyncPath(path.dirname(file));
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     io.out(
       `backup written to ${file}: pg_dump archive, migration ${summary.migration}, ${(fs.statSync(file).size / 1e6).toFixed(1)} MB in ${seconds.toFixed(1)} s`,
