@@ -75,7 +75,22 @@ describe.skipIf(url === undefined)("backup and restore on PostgreSQL", () => {
     expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
   });
 
-  it.each<[string, () => () => void, string | RegExp]>([
+  it.each<[string, () => Promise<() => unknown> | (() => unknown), string | RegExp]>([
+    [
+      "of a database that is not TALVERO's",
+      async () => {
+        const there = env.DATABASE_URL;
+        const name = `${new URL(url).pathname.slice(1)}_empty`;
+        await query(`drop database if exists ${name}`);
+        await query(`create database ${name}`);
+        env.DATABASE_URL = Object.assign(new URL(url), { pathname: `/${name}` }).toString();
+        return async () => {
+          env.DATABASE_URL = there;
+          await query(`drop database ${name}`);
+        };
+      },
+      /^\S+\.partial: it records no migration$/,
+    ],
     [
       "when pg_dump cannot reach the database",
       () => {
@@ -96,12 +111,12 @@ describe.skipIf(url === undefined)("backup and restore on PostgreSQL", () => {
     ],
   ])("refuses a backup %s and leaves nothing behind", async (_name, arrange, message) => {
     const dir = fs.mkdtempSync(path.join(h.dir, "refused-"));
-    const undo = arrange();
+    const undo = await arrange();
     let res;
     try {
       res = await staffInline(env, "backup", path.join(dir, "x.dump"));
     } finally {
-      undo();
+      await undo();
     }
     expect([res.code, res.out]).toEqual([1, ""]);
     const said = res.err.replace(/^backup refused: /, "");
@@ -140,7 +155,9 @@ describe.skipIf(url === undefined)("backup and restore on PostgreSQL", () => {
       ["pg_restore", "unset"],
       ["pg_restore", "unset"],
     ]);
-    for (const [args] of given) expect(args).not.toMatch(/p@ss|p%40ss|w%C3%B6rd/);
+    // no password in any address on the command line, not even another one
+    for (const [args] of given)
+      expect(args).not.toMatch(/p@ss|p%40ss|w%C3%B6rd|\/\/[^/@ ]*:[^/@ ]*@/);
   });
 
   // what the operator reads after "restore refused: <file>"
