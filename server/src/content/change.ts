@@ -2,7 +2,7 @@
 // the commit, and the checks that the kinds of record share.
 import fs from "node:fs";
 import path from "node:path";
-import type { Kysely, Transaction } from "kysely";
+import type { Kysely, Selectable, Transaction, Updateable } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { AuditEntry, AuditWriter } from "../db/audit.js";
 import * as content from "../db/content.js";
@@ -100,6 +100,15 @@ export async function nextPosition(
 
 export type Ordered = "materials" | "lessons" | "tests" | "questions" | "news" | "ads";
 
+const KEY: Record<Ordered, "id" | "test_id"> = {
+  materials: "id",
+  lessons: "id",
+  tests: "test_id",
+  questions: "id",
+  news: "id",
+  ads: "id",
+};
+
 export interface ContentOpsOptions {
   storage: Storage;
   contentDir: string;
@@ -178,6 +187,46 @@ export class ContentChanges {
     if (!isSafeRelativePath(value) || !fs.existsSync(path.join(this.contentDir, value)))
       throw new ContentError(400, `لا يوجد ملف "${value}" في مجلد المحتوى`);
     return value;
+  }
+
+  /** The row a change names by its id; "not found" in the change's own words otherwise. */
+  protected async rowById<T extends Ordered>(
+    trx: Db,
+    table: T,
+    value: unknown,
+    what: string,
+  ): Promise<Selectable<Database[T]>> {
+    const from: Ordered = table;
+    const row = await trx
+      .selectFrom(from)
+      .selectAll()
+      .where(KEY[table] as never, "=", id(value, what) as never)
+      .executeTakeFirst();
+    if (!row) throw notFound(what);
+    return row as Selectable<Database[T]>;
+  }
+
+  /** Writes the fields over one row; its entry keeps the whole row before and after. */
+  protected async overwrite<T extends "news" | "questions">(
+    trx: Trx,
+    table: T,
+    kind: string,
+    before: Selectable<Database[T]> & { id: number },
+    values: Updateable<Database[T]>,
+  ) {
+    const into: "news" | "questions" = table;
+    await trx
+      .updateTable(into)
+      .set(values as never)
+      .where("id", "=", before.id)
+      .execute();
+    return {
+      action: `${kind}.update`,
+      target: `${kind} ${before.id}`,
+      before,
+      after: { ...before, ...values },
+      result: undefined,
+    };
   }
 
   protected async reorder(

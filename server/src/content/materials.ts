@@ -6,12 +6,10 @@ import {
   askBeforeRemoving,
   ContentChanges,
   ContentError,
-  id,
   MAX_NAME,
   materialName,
   NeedsConfirmation,
   nextPosition,
-  notFound,
   section,
   text,
   type Db,
@@ -52,14 +50,8 @@ export class MaterialChanges extends ContentChanges {
     if (await q.executeTakeFirst()) throw new ContentError(409, `توجد مادة بالاسم "${name}"`);
   }
 
-  protected async materialRow(trx: Db, materialId: unknown) {
-    const m = await trx
-      .selectFrom("materials")
-      .selectAll()
-      .where("id", "=", id(materialId, "المادة"))
-      .executeTakeFirst();
-    if (!m) throw notFound("المادة");
-    return m;
+  protected materialRow(trx: Db, materialId: unknown) {
+    return this.rowById(trx, "materials", materialId, "المادة");
   }
 
   async updateMaterial(
@@ -210,14 +202,8 @@ export class MaterialChanges extends ContentChanges {
     });
   }
 
-  protected async lessonRow(trx: Db, lessonId: unknown) {
-    const l = await trx
-      .selectFrom("lessons")
-      .selectAll()
-      .where("id", "=", id(lessonId, "الدرس"))
-      .executeTakeFirst();
-    if (!l) throw notFound("الدرس");
-    return l;
+  protected lessonRow(trx: Db, lessonId: unknown) {
+    return this.rowById(trx, "lessons", lessonId, "الدرس");
   }
 
   async renameLesson(

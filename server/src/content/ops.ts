@@ -2,10 +2,8 @@
 import type { AuditWriter } from "../db/audit.js";
 import {
   ContentError,
-  id,
   MAX_NEWS_TEXT,
   nextPosition,
-  notFound,
   text,
   type Db,
   type LinkValue,
@@ -53,14 +51,8 @@ export class ContentOps extends TestChanges {
     });
   }
 
-  protected async newsRow(trx: Db, newsId: unknown) {
-    const n = await trx
-      .selectFrom("news")
-      .selectAll()
-      .where("id", "=", id(newsId, "الخبر"))
-      .executeTakeFirst();
-    if (!n) throw notFound("الخبر");
-    return n;
+  protected newsRow(trx: Db, newsId: unknown) {
+    return this.rowById(trx, "news", newsId, "الخبر");
   }
 
   async updateNews(
@@ -71,14 +63,7 @@ export class ContentOps extends TestChanges {
     const values = this.newsValues(input);
     return this.change(audit, [], async (trx) => {
       const before = await this.newsRow(trx, newsId);
-      await trx.updateTable("news").set(values).where("id", "=", before.id).execute();
-      return {
-        action: "news.update",
-        target: `news ${before.id}`,
-        before,
-        after: { ...before, ...values },
-        result: undefined,
-      };
+      return this.overwrite(trx, "news", "news", before, values);
     });
   }
 
@@ -122,14 +107,8 @@ export class ContentOps extends TestChanges {
     });
   }
 
-  protected async adRow(trx: Db, adId: unknown) {
-    const a = await trx
-      .selectFrom("ads")
-      .selectAll()
-      .where("id", "=", id(adId, "الإعلان"))
-      .executeTakeFirst();
-    if (!a) throw notFound("الإعلان");
-    return a;
+  protected adRow(trx: Db, adId: unknown) {
+    return this.rowById(trx, "ads", adId, "الإعلان");
   }
 
   async setAdImage(audit: AuditWriter | undefined, adId: unknown, value: LinkValue) {

@@ -3,10 +3,8 @@ import { studentsWithAccess } from "../db/content.js";
 import type { AuditWriter } from "../db/audit.js";
 import {
   ContentError,
-  id,
   NeedsConfirmation,
   nextPosition,
-  notFound,
   text,
   type Db,
   type LinkValue,
@@ -52,14 +50,8 @@ export class TestChanges extends MaterialChanges {
     });
   }
 
-  protected async testRow(trx: Db, testId: unknown) {
-    const t = await trx
-      .selectFrom("tests")
-      .selectAll()
-      .where("test_id", "=", id(testId, "الاختبار"))
-      .executeTakeFirst();
-    if (!t) throw notFound("الاختبار");
-    return t;
+  protected testRow(trx: Db, testId: unknown) {
+    return this.rowById(trx, "tests", testId, "الاختبار");
   }
 
   async updateTest(
@@ -263,14 +255,8 @@ export class TestChanges extends MaterialChanges {
     });
   }
 
-  protected async questionRow(trx: Db, questionId: unknown) {
-    const q = await trx
-      .selectFrom("questions")
-      .selectAll()
-      .where("id", "=", id(questionId, "السؤال"))
-      .executeTakeFirst();
-    if (!q) throw notFound("السؤال");
-    return q;
+  protected questionRow(trx: Db, questionId: unknown) {
+    return this.rowById(trx, "questions", questionId, "السؤال");
   }
 
   async updateQuestion(
@@ -281,14 +267,7 @@ export class TestChanges extends MaterialChanges {
     const values = this.question(input);
     return this.change(audit, [], async (trx) => {
       const before = await this.questionRow(trx, questionId);
-      await trx.updateTable("questions").set(values).where("id", "=", before.id).execute();
-      return {
-        action: "question.update",
-        target: `question ${before.id}`,
-        before,
-        after: { ...before, ...values },
-        result: undefined,
-      };
+      return this.overwrite(trx, "questions", "question", before, values);
     });
   }
 
