@@ -1,24 +1,11 @@
 // The desk switches on alerts; a request arriving while the tab is in the background is heard
 // (a tone) and shown (a desktop notification); none while the desk is looking.
-import { apiSignIn, apiSignUp, DEMO_PASSWORD, expect, realUrl, test } from "./support/fixtures";
+import { apiSignUp, DEMO_PASSWORD, expect, realUrl, test } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
-import { consolePath, DESK, fitsWidth } from "./support/console";
+import { consolePath, DESK, fitsWidth, storeRequest } from "./support/console";
 
 async function sendRequest(name: string) {
-  const email = await apiSignUp(name);
-  const account = await apiSignIn(email);
-  const res = await fetch(`${realUrl()}requests_for_active.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams({
-      u_id: String(account.u_id),
-      email,
-      student_name: name,
-      phone: "05550000002",
-      materials: "Kimya",
-    }).toString(),
-  });
-  expect(await res.json()).toBe("true");
+  await storeRequest(await apiSignUp(name), name, "Kimya");
 }
 
 for (const width of [360, 1280]) {

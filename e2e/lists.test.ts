@@ -1,7 +1,7 @@
 // The desk narrows the students and the requests with filters and takes what it sees to a
 // spreadsheet as CSV; admins take the audit log the same way.
 import type { Page } from "@playwright/test";
-import { apiSignIn, apiSignUp, expect, realUrl, test } from "./support/fixtures";
+import { apiSignUp, expect, test } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
 import {
   ADMIN,
@@ -11,6 +11,7 @@ import {
   DESK,
   fitsWidth,
   screenshot,
+  storeRequest,
 } from "./support/console";
 
 /**
@@ -34,22 +35,6 @@ async function exported(page: Page, name: RegExp) {
       .split("\r\n")
       .filter(Boolean),
   };
-}
-
-async function sendRequest(email: string, name: string, materials: string) {
-  const account = await apiSignIn(email);
-  const res = await fetch(`${realUrl()}requests_for_active.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams({
-      u_id: String(account.u_id),
-      email,
-      student_name: name,
-      phone: "+905551112233",
-      materials,
-    }).toString(),
-  });
-  expect(await res.json()).toBe("true");
 }
 
 for (const width of [360, 1280]) {
@@ -119,8 +104,8 @@ for (const width of [360, 1280]) {
   }) => {
     const word = `Biyoloji${width}x${Date.now() % 100000}`;
     const email = await apiSignUp(`طالبة الأحياء ${width}`);
-    await sendRequest(email, `طالبة الأحياء ${width}`, `${word}\nKimya`);
-    await sendRequest(email, `طالبة الأحياء ${width}`, `${word} 2`);
+    await storeRequest(email, `طالبة الأحياء ${width}`, `${word}\nKimya`, "+905551112233");
+    await storeRequest(email, `طالبة الأحياء ${width}`, `${word} 2`, "+905551112233");
     dbRun(
       "UPDATE subscription_requests SET created_at = '2025-05-05T08:00:00.000Z' WHERE materials = ?",
       `${word} 2`,

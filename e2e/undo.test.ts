@@ -1,8 +1,16 @@
 // A switch flipped by mistake is taken back from the notice that says it happened; a request
 // closed by mistake is opened again from its confirmation, one tap each.
-import { apiSignIn, apiSignUp, expect, realUrl, test } from "./support/fixtures";
+import { apiSignUp, expect, test } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
-import { consolePath, consoleWindow, dbRows, DESK, fitsWidth, screenshot } from "./support/console";
+import {
+  consolePath,
+  consoleWindow,
+  dbRows,
+  DESK,
+  fitsWidth,
+  screenshot,
+  storeRequest,
+} from "./support/console";
 
 for (const width of [360, 1280]) {
   test(`at ${width} px an access switch is undone from its notice, which then goes`, async ({
@@ -43,31 +51,15 @@ test("a request closed by mistake opens again in one tap from its confirmation",
   browser,
 }) => {
   const email = await apiSignUp("طالب الخطأ");
-  const account = await apiSignIn(email);
-  const res = await fetch(`${realUrl()}requests_for_active.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams({
-      u_id: String(account.u_id),
-      email,
-      student_name: "طالب الخطأ",
-      phone: "05550000001",
-      materials: "Tarih 1",
-    }).toString(),
-  });
-  expect(await res.json()).toBe("true");
-  const [request] = dbRows<{ id: number }>(
-    "SELECT id FROM subscription_requests WHERE email = ?",
-    email,
-  );
+  const request = await storeRequest(email, "طالب الخطأ", "Tarih 1");
   const desk = await consoleWindow(browser, DESK, 360);
-  await desk.page.goto(consolePath(`requests/${request.id}`));
+  await desk.page.goto(consolePath(`requests/${request}`));
   await desk.page.getByRole("button", { name: "إغلاق الطلب دون تفعيل" }).click();
   const done = desk.page.getByRole("status").filter({ hasText: "أُغلق الطلب." });
   await expect(done).toBeVisible();
   await desk.page.getByRole("button", { name: "إعادة فتح الطلب" }).click();
   await expect(desk.page.getByRole("status").filter({ hasText: "أعيد فتح الطلب." })).toBeVisible();
-  expect(dbRows("SELECT handled_at FROM subscription_requests WHERE id = ?", request.id)).toEqual([
+  expect(dbRows("SELECT handled_at FROM subscription_requests WHERE id = ?", request)).toEqual([
     { handled_at: null },
   ]);
   await desk.context.close();

@@ -66,6 +66,7 @@ export async function storeRequest(
   email: string,
   studentName: string,
   materials: string,
+  phone = "05550000000",
 ): Promise<number> {
   const account = await apiSignIn(email);
   const res = await fetch(`${realUrl()}requests_for_active.php`, {
@@ -75,7 +76,7 @@ export async function storeRequest(
       u_id: String(account.u_id),
       email,
       student_name: studentName,
-      phone: "05550000000",
+      phone,
       materials,
     }).toString(),
   });
