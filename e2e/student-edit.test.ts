@@ -10,6 +10,7 @@ import {
   DESK,
   fitsWidth,
   screenshot,
+  storeRequest,
 } from "./support/console";
 
 for (const width of [360, 1280]) {
@@ -54,9 +55,15 @@ for (const width of [360, 1280]) {
       phone: "+90 555 000 11 22",
     });
 
-    // a colleague corrects it meanwhile: this window is told, and nothing is overwritten
+    // a colleague corrects it meanwhile, and a live event reloads the student under the open
+    // form: the save is still checked against what the form was opened on
     await page.getByRole("button", { name: "تعديل الاسم والهاتف" }).click();
     dbRun("UPDATE accounts SET name = ? WHERE id = ?", `اسم الزميل ${width}`, id);
+    const other = `طالب آخر ${width}`;
+    await storeRequest(await apiSignUp(other), other, "Kimya");
+    await expect(
+      page.getByRole("heading", { name: `اسم الزميل ${width}`, level: 2 }),
+    ).toBeVisible();
     await form.getByLabel("الاسم").fill("اسم ثالث");
     await form.getByRole("button", { name: "حفظ" }).click();
     await expect(form.getByRole("alert")).toContainText("غيّر موظف آخر بيانات الطالب للتو");

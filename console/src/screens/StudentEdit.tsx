@@ -11,12 +11,14 @@ export function EditStudent({ student }: { student: StudentRow }) {
   const [open, setOpen] = useState(false);
   const [name, setName] = useState(student.name);
   const [phone, setPhone] = useState(student.phone);
+  // what the form was opened on: a reload under the open form must not hide a colleague's change
+  const [seen, setSeen] = useState({ name: student.name, phone: student.phone });
   const [saved, setSaved] = useState(false);
   const save = useMutation({
     mutationFn: () =>
       api<{ name: string; phone: string }>(`/students/${student.id}`, {
         method: "PATCH",
-        body: { name, phone, seen: { name: student.name, phone: student.phone } },
+        body: { name, phone, seen },
       }),
     onSuccess: () => {
       setOpen(false);
@@ -33,6 +35,7 @@ export function EditStudent({ student }: { student: StudentRow }) {
           onClick={() => {
             setName(student.name);
             setPhone(student.phone);
+            setSeen({ name: student.name, phone: student.phone });
             setSaved(false);
             save.reset();
             setOpen(true);
