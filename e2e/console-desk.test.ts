@@ -71,6 +71,22 @@ test("the staff member who loses the race is told that a colleague handled the r
   await desk.context.close();
 });
 
+test("a request arriving on top leaves the focus on the request it was on", async ({ browser }) => {
+  const email = await apiSignUp("طالب الصف الثابت");
+  const id = await storeRequest(email, "طالب الصف الثابت", "Fizik");
+  const desk = await consoleWindow(browser, ADMIN, 1280);
+  const row = desk.page.getByRole("row").filter({ hasText: email });
+  const link = row.getByRole("link", { name: "طالب الصف الثابت", exact: true });
+  await link.focus();
+  const newer = await apiSignUp("طالب أحدث");
+  await storeRequest(newer, "طالب أحدث", "Kimya");
+  await expect(desk.page.getByRole("row").filter({ hasText: newer })).toBeVisible();
+  const focused = desk.page.locator(":focus");
+  await expect(focused).toHaveAttribute("href", new RegExp(`/requests/${id}$`));
+  await expect(focused).toHaveText("طالب الصف الثابت");
+  await desk.context.close();
+});
+
 test("a typed name equal to a material's comes first, marked and ticked; an uncertain one is not", async ({
   browser,
 }) => {

@@ -8,7 +8,7 @@ import {
   type Row,
 } from "@tanstack/react-table";
 
-export function DataTable<T>({
+export function DataTable<T extends { id: number }>({
   data,
   columns,
   caption,
@@ -25,9 +25,16 @@ export function DataTable<T>({
   onRowOpen?: (row: T) => void;
   rowLabel?: (row: T) => string;
 }) {
+  // Rows keyed by the record, not by position: a request arriving on top must not hand another
+  // record's row (its focus, its half-made change) to the one below.
   // the console is not built by React Compiler, so nothing memoizes the table's functions
   // eslint-disable-next-line react-hooks/incompatible-library
-  const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel() });
+  const table = useReactTable({
+    data,
+    columns,
+    getCoreRowModel: getCoreRowModel(),
+    getRowId: (row) => String(row.id),
+  });
   if (data.length === 0) return <p className="muted">{empty}</p>;
   const open = (row: Row<T>) => onRowOpen?.(row.original);
   return (
