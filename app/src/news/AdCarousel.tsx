@@ -10,6 +10,8 @@ const SCALE_FACTOR = 0.3;
 const DRAG_SHARE = 0.15;
 /** Where pages that are neither the shown one nor its neighbours wait, out of view. */
 const PARKED = 2;
+/** How many parked pages one task mounts after the first frame. */
+const PARKED_PER_TASK = 6;
 
 /** A page's place, in page widths from the centre, as a transform. */
 function placeOf(offset: number): string {
@@ -36,9 +38,16 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
   const viewport = useRef<HTMLDivElement>(null);
   const count = images.length;
   // The first page and its neighbours come with the answer; the pages parked out of view follow
-  // in a task of their own after that frame, so that neither task builds every page.
-  const [all, setAll] = useState(count <= 3);
-  useEffect(() => (all ? undefined : afterNextFrame(() => setAll(true))), [all]);
+  // a few at a time, each lot in a task of its own after a frame, so that no task builds them all.
+  const [parkedIn, setParkedIn] = useState(0);
+  const parked = Math.max(0, count - 3);
+  useEffect(
+    () =>
+      parkedIn >= parked
+        ? undefined
+        : afterNextFrame(() => setParkedIn((n) => n + PARKED_PER_TASK)),
+    [parkedIn, parked],
+  );
 
   useEffect(() => {
     const box = viewport.current;
@@ -133,18 +142,25 @@ export function AdCarousel({ images }: { images: readonly ImageItem[] }) {
         aria-roledescription="carousel"
         aria-label="إعلانات المعهد"
       >
-        <Pages images={images} all={all} />
+        <Pages images={images} parkedIn={parkedIn} />
       </div>
       <PageDots count={count} current={current} />
     </>
   );
 }
 
-// Built once per answer (in two steps): an advance moves the pages by their styles, not by a
-// render. A page keeps its place in the list whenever it is mounted.
-const Pages = memo(function Pages({ images, all }: { images: readonly ImageItem[]; all: boolean }) {
+// Built once per answer (the parked pages in lots): an advance moves the pages by their styles,
+// not by a render. A page keeps its place in the list whenever it is mounted; the parked ones
+// are pages 2 to count - 2.
+const Pages = memo(function Pages({
+  images,
+  parkedIn,
+}: {
+  images: readonly ImageItem[];
+  parkedIn: number;
+}) {
   return images.map((img, i) =>
-    !all && restOffset(i, 0, images.length) === PARKED ? null : (
+    restOffset(i, 0, images.length) === PARKED && i - 2 >= parkedIn ? null : (
       <div
         className="news-carousel-slide"
         key={i}
