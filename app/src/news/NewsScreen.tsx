@@ -35,7 +35,7 @@ export default function NewsScreen() {
     let live = true;
     const timer = setTimeout(() => {
       setScroller(area.current);
-      void loadCardFaces().then(() => live && setFacesIn(true));
+      void cardFaces().then(() => live && setFacesIn(true));
     }, 0);
     return () => {
       live = false;
@@ -67,6 +67,9 @@ export default function NewsScreen() {
   );
 }
 
+let faces: Promise<unknown> | undefined;
+const cardFaces = () => (faces ??= loadCardFaces());
+
 /**
  * The faces a card draws with, fetched while the answers are awaited. Text drawn before its face
  * is in is shaped with the system's fallback first (slow to look up) and laid out again when the
@@ -91,10 +94,12 @@ function loadCardFaces(): Promise<unknown> {
 
 /**
  * Two cards nobody sees, drawn once the faces are in while the answers are still awaited: the
- * shaping the real cards need is then ready, rather than all prepared in the frame that shows
- * the list.
+ * faces' sizes the real cards need are then set up (each asks the browser's process for its
+ * rendering settings), rather than all in the frame that shows the list. `onDrawn` follows the
+ * frame that laid them out.
  */
-function WarmCards() {
+function WarmCards({ onDrawn }: { onDrawn: () => void }) {
+  useEffect(() => afterNextFrame(onDrawn), [onDrawn]);
   return (
     <div className="news-warm" aria-hidden="true" inert>
       <CustomYosNew title="خبر 1 من المعهد" body={WARM_BODY} date="2026-01-01" />
@@ -125,6 +130,19 @@ function NewsArea({
   warm: boolean;
 }) {
   const items = load.kind === "done" ? load.value : NO_ITEMS;
+  // An answer that comes before the cards nobody sees have been drawn waits for them, a little:
+  // the first cards' frame would otherwise set up every face size itself (a task of 40-60 ms on a
+  // slow phone against about 15 ms).
+  const [warmed, setWarmed] = useState(false);
+  const [waited, setWaited] = useState(false);
+  const answered = items.length > 0;
+  useEffect(() => {
+    if (!answered || warmed) return;
+    const timer = setTimeout(() => setWaited(true), FACES_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [answered, warmed]);
+  const holding = answered && !warmed && !waited;
+  const onWarmed = useCallback(() => setWarmed(true), []);
   // Expanded bodies are kept here: a card scrolled out of the list and back keeps its look.
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const toggle = useCallback(
@@ -140,8 +158,8 @@ function NewsArea({
   // follow in a task of their own.
   const [overscan, setOverscan] = useState(0);
   useEffect(
-    () => (items.length === 0 ? undefined : afterNextFrame(() => setOverscan(NEWS_OVERSCAN))),
-    [items],
+    () => (!answered || holding ? undefined : afterNextFrame(() => setOverscan(NEWS_OVERSCAN))),
+    [answered, holding],
   );
   // Made while the answer is awaited: taking hold of the area reads its layout, which then
   // costs little; once the cards are in, nothing is read from the layout while React commits
@@ -169,11 +187,11 @@ function NewsArea({
     directDomUpdates: true,
   });
 
-  if (load.kind === "waiting") {
+  if (load.kind === "waiting" || holding) {
     return (
       <div className="news-center">
         <Spinner />
-        {warm && <WarmCards />}
+        {warm && <WarmCards onDrawn={onWarmed} />}
       </div>
     );
   }
@@ -219,6 +237,8 @@ function NewsArea({
 }
 
 const NEWS_GAP = 10;
+/** The longest an answer waits for the faces: past it the list is shown as they are. */
+const FACES_WAIT_MS = 300;
 const NEWS_OVERSCAN = 3;
 
 /** The news area's size, first reported by the observer after the frame that lays it out. */
