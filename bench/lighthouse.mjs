@@ -1,15 +1,20 @@
 // Lighthouse's mobile audit (its default: simulated mid-range phone and slow 4G) of the sign-in
 // screen, the home menu, the news and a material detail, served by `npm start` with the demo
 // content. Chromium is Debian's; nothing is downloaded. A report, not a gate: always exits 0.
+// Whole reports go to bench/results/lighthouse/<screen>-<run>.json.
 import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import { navigation, snapshot, startTimespan } from "lighthouse";
 import puppeteer from "puppeteer-core";
-import { freePort, printTable, REPO_DIR, runAlone } from "./lib/common.mjs";
+import { freePort, printTable, REPO_DIR, RESULTS_DIR, runAlone } from "./lib/common.mjs";
 import { chromiumPath, CHROMIUM_ARGS, rememberSession } from "./lib/browser.mjs";
 
 export const TARGET = { performance: 0.95, accessibility: 0.95 };
+// Each run in a fresh browser against the same server; the goal holds when every run meets it.
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3);
+const REPORTS_DIR = join(RESULTS_DIR, "lighthouse");
 const DEMO = { email: "demo@talvero.app", password: process.env.DEMO_PASSWORD || "demo1234" };
 
 /** `npm start` (build, then the server with the demo content) on a free port. */
@@ -61,27 +66,20 @@ const scores = (lhr) => ({
 
 const CATEGORIES = { onlyCategories: ["performance", "accessibility"] };
 
-export async function measureLighthouse() {
-  const server = await npmStart();
+/** The whole report, kept to read its diagnostics (blocking tasks, unused code, shifts). */
+function keep(run, screen, lhr) {
+  mkdirSync(REPORTS_DIR, { recursive: true });
+  writeFileSync(join(REPORTS_DIR, `${screen}-${run}.json`), JSON.stringify(lhr));
+}
+
+/** The four audits once, in a fresh browser. */
+async function auditOnce(server, student, run) {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
   });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-    const signedIn = await (
-      await fetch(`${server.url}SignIn.php`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ email: DEMO.email, pass: DEMO.password }),
-      })
-    ).json();
-    const student = {
-      kKeepMeLoggedIn: "true",
-      name: signedIn.u_name,
-      user_ID: String(signedIn.u_id),
-      email: signedIn.user_email,
-    };
     const out = {};
     const config = { extends: "lighthouse:default", settings: CATEGORIES };
 
@@ -91,6 +89,7 @@ export async function measureLighthouse() {
       const nav = await navigation(page, server.url, { config });
       await page.waitForSelector("input[type=password]", { timeout: 30_000 });
       const snap = await snapshot(page, { config });
+      keep(run, "signIn", nav.lhr);
       out.signIn = {
         ...scores(nav.lhr),
         accessibility: snap.lhr.categories.accessibility.score,
@@ -107,12 +106,13 @@ export async function measureLighthouse() {
     {
       const page = await remembered();
       const nav = await navigation(page, server.url, { config });
+      keep(run, "homeMenu", nav.lhr);
       out.homeMenu = scores(nav.lhr);
       await page.close();
     }
     // News and a material detail: reached by taps, so timed as a span from the tap (blocking
     // time and layout shift), audited for accessibility once shown.
-    const span = async (open) => {
+    const span = async (screen, open) => {
       const page = await remembered();
       await page.goto(server.url);
       await page.waitForSelector("[aria-label='الأخبار']");
@@ -124,17 +124,18 @@ export async function measureLighthouse() {
       const timed = await flow.endTimespan();
       const snap = await snapshot(page, { config });
       await page.close();
+      keep(run, screen, timed.lhr);
       return {
         ...scores(timed.lhr),
         accessibility: snap.lhr.categories.accessibility.score,
         failedAccessibility: scores(snap.lhr).failedAccessibility,
       };
     };
-    out.news = await span(async (page) => {
+    out.news = await span("news", async (page) => {
       await page.click("[aria-label='الأخبار']");
       await page.waitForSelector(".talvero-page-top .news-list", { timeout: 30_000 });
     });
-    out.materialDetail = await span(async (page) => {
+    out.materialDetail = await span("materialDetail", async (page) => {
       const access = page.waitForResponse((r) => r.url().endsWith("access_material.php"));
       await page.click("[aria-label='دورة تأسيس الطالب']");
       await access;
@@ -144,27 +145,55 @@ export async function measureLighthouse() {
       });
     });
     await browser.disconnect();
-    const all = Object.values(out);
-    return {
-      date: new Date().toISOString(),
-      setup: {
-        chromium: await (
-          await fetch(`http://127.0.0.1:${chrome.port}/json/version`)
-        )
-          .json()
-          .then((v) => v.Browser),
-        mode: "mobile, simulated throttling",
-      },
-      screens: out,
-      target: TARGET,
-      withinTarget: all.every(
-        (s) =>
-          (s.performance === null || s.performance >= TARGET.performance) &&
-          s.accessibility >= TARGET.accessibility,
-      ),
-    };
+    const chromium = await (
+      await fetch(`http://127.0.0.1:${chrome.port}/json/version`)
+    )
+      .json()
+      .then((v) => v.Browser);
+    return { chromium, screens: out };
   } finally {
     chrome.kill();
+  }
+}
+
+const meets = (s) =>
+  (s.performance === null || s.performance >= TARGET.performance) &&
+  s.accessibility >= TARGET.accessibility;
+
+export async function measureLighthouse() {
+  const server = await npmStart();
+  try {
+    const signedIn = await (
+      await fetch(`${server.url}SignIn.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ email: DEMO.email, pass: DEMO.password }),
+      })
+    ).json();
+    const student = {
+      kKeepMeLoggedIn: "true",
+      name: signedIn.u_name,
+      user_ID: String(signedIn.u_id),
+      email: signedIn.user_email,
+    };
+    const runs = [];
+    for (let run = 1; run <= RUNS; run++) runs.push(await auditOnce(server, student, run));
+    // Each screen as its weakest run, with every run's performance beside it.
+    const screens = {};
+    for (const name of Object.keys(runs[0].screens)) {
+      const all = runs.map((r) => r.screens[name]);
+      const weakest = all.reduce((a, b) => ((b.performance ?? 1) < (a.performance ?? 1) ? b : a));
+      screens[name] = { ...weakest, runs: all.map((s) => s.performance) };
+    }
+    return {
+      date: new Date().toISOString(),
+      setup: { chromium: runs[0].chromium, mode: "mobile, simulated throttling", runs: RUNS },
+      screens,
+      runs,
+      target: TARGET,
+      withinTarget: runs.every((r) => Object.values(r.screens).every(meets)),
+    };
+  } finally {
     await server.close();
   }
 }
@@ -172,11 +201,14 @@ export async function measureLighthouse() {
 const fmt = (n) => (n === null || n === undefined ? "-" : String(Math.round(n * 100) / 100));
 
 export function printLighthouse(r) {
-  console.log(`\nLighthouse, mobile (${r.setup.mode}), served by npm start\n`);
+  console.log(
+    `\nLighthouse, mobile (${r.setup.mode}), served by npm start; ${r.setup.runs} runs, each screen's weakest shown\n`,
+  );
   printTable([
     [
       "screen",
       "performance",
+      "each run",
       "accessibility",
       "FCP",
       "LCP",
@@ -187,6 +219,7 @@ export function printLighthouse(r) {
     ...Object.entries(r.screens).map(([name, s]) => [
       name,
       fmt(s.performance),
+      (s.runs ?? []).map(fmt).join(" / "),
       fmt(s.accessibility),
       s.fcpMs === null ? "-" : `${Math.round(s.fcpMs)} ms`,
       s.lcpMs === null ? "-" : `${Math.round(s.lcpMs)} ms`,
@@ -196,7 +229,7 @@ export function printLighthouse(r) {
     ]),
   ]);
   console.log(
-    `\ngoal: performance >= ${r.target.performance}, accessibility >= ${r.target.accessibility}: ${r.withinTarget ? "ok" : "UNDER"}`,
+    `\ngoal: performance >= ${r.target.performance}, accessibility >= ${r.target.accessibility}, in every run: ${r.withinTarget ? "ok" : "UNDER"}`,
   );
 }
 
