@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { PageProps } from "../shell/page.ts";
 import { requestKeys, requestQuery, type RequestDetail } from "../data/requests.ts";
 import type { ReopenAnswer } from "../data/api-types.ts";
@@ -10,6 +10,7 @@ import { ago, dateTime, PhoneLinks, Typed } from "../ui/text.tsx";
 import { choices, preselected } from "./matching.ts";
 import { SECTIONS } from "./sections.ts";
 import { nameList } from "../ui/words.ts";
+import { firstFocusable, focusLost } from "../ui/focus.ts";
 
 const COLLEAGUE = "عالج موظف آخر هذا الطلب للتو";
 
@@ -106,6 +107,19 @@ function Suggestions({
   );
 }
 
+/**
+ * The page is drawn afresh in the request's new state: the focus lands on its next step
+ * (reopen after a close, the activation after a reopen) instead of falling off the page.
+ */
+function useNextStep() {
+  const next = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const b = next.current;
+    if (focusLost()) (b?.disabled ? firstFocusable(b.closest("section")) : b)?.focus();
+  }, []);
+  return next;
+}
+
 function Detail({
   data,
   said,
@@ -117,6 +131,7 @@ function Detail({
 }) {
   const queryClient = useQueryClient();
   const r = data.request;
+  const next = useNextStep();
   const byName = new Map(data.materials.map((m) => [m.material_name_en, m]));
   const [ticked, setTicked] = useState<Set<number>>(() =>
     preselected(data.suggestions, data.materials),
@@ -193,6 +208,7 @@ function Detail({
           <Notice error={said?.error} ok={said?.ok} />
           <div className="actions">
             <button
+              ref={next}
               type="button"
               className="primary"
               disabled={act.isPending || ticked.size === 0}
@@ -208,7 +224,12 @@ function Detail({
       ) : (
         <section className="panel">
           <Notice error={said?.error} ok={said?.ok} />
-          <button type="button" disabled={act.isPending} onClick={() => act.mutate("reopen")}>
+          <button
+            ref={next}
+            type="button"
+            disabled={act.isPending}
+            onClick={() => act.mutate("reopen")}
+          >
             إعادة فتح الطلب
           </button>
         </section>

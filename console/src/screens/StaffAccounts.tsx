@@ -1,12 +1,13 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { createColumnHelper } from "@tanstack/react-table";
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import { staffKeys, staffQuery, type StaffRow } from "../data/staff.ts";
 import { api, ApiFailure } from "../shell/api.ts";
 import { DataTable } from "../ui/DataTable.tsx";
 import { Notice, QueryState } from "../ui/QueryState.tsx";
 import { Typed } from "../ui/text.tsx";
 import { Confirm } from "../ui/Confirm.tsx";
+import { onEscape, useFocusAfter } from "../ui/focus.ts";
 
 const ROLE_NAMES = { desk: "استقبال", admin: "مدير" } as const;
 
@@ -92,13 +93,25 @@ function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | nul
     onSettled: () => void queryClient.invalidateQueries({ queryKey: staffKeys.all }),
   });
   const who = row.name;
+  // the control last used gets the focus back once the change is through or called off
+  const used = useRef<"role" | "toggle" | "password">("toggle");
+  const box = useRef<HTMLDivElement>(null);
+  useFocusAfter(`${confirming}-${password === null}-${change.isPending}`, () =>
+    box.current?.querySelector<HTMLElement>(
+      password !== null ? "input" : `[data-control="${used.current}"]`,
+    ),
+  );
   return (
-    <div className="row-actions">
+    <div className="row-actions" ref={box}>
       <select
+        data-control="role"
         aria-label={`دور ${who}`}
         value={row.role}
         disabled={change.isPending}
-        onChange={(e) => change.mutate({ role: e.target.value })}
+        onChange={(e) => {
+          used.current = "role";
+          change.mutate({ role: e.target.value });
+        }}
       >
         <option value="desk">استقبال</option>
         <option value="admin">مدير</option>
@@ -122,20 +135,31 @@ function RowActions({ row, onError }: { row: StaffRow; onError: (m: string | nul
       ) : (
         <button
           type="button"
+          data-control="toggle"
           disabled={change.isPending}
-          onClick={() =>
-            row.disabled_at === null ? setConfirming(true) : change.mutate({ disabled: false })
-          }
+          onClick={() => {
+            used.current = "toggle";
+            if (row.disabled_at === null) setConfirming(true);
+            else change.mutate({ disabled: false });
+          }}
         >
           {row.disabled_at === null ? `إيقاف ${who}` : `تفعيل ${who}`}
         </button>
       )}
       {password === null ? (
-        <button type="button" onClick={() => setPassword("")}>
+        <button
+          type="button"
+          data-control="password"
+          onClick={() => {
+            used.current = "password";
+            setPassword("");
+          }}
+        >
           كلمة مرور جديدة لـ {who}
         </button>
       ) : (
         <form
+          onKeyDown={onEscape(() => setPassword(null))}
           onSubmit={(e) => {
             e.preventDefault();
             change.mutate({ password });

@@ -1,9 +1,10 @@
 // Correcting a student's name and phone: a mistyped name or a new number, logged.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import { studentKeys, type StudentRow } from "../data/students.ts";
 import { api, ApiFailure } from "../shell/api.ts";
 import { Notice } from "../ui/QueryState.tsx";
+import { onEscape, useFocusAfter } from "../ui/focus.ts";
 import "./student.css";
 
 export function EditStudent({ student }: { student: StudentRow }) {
@@ -14,6 +15,8 @@ export function EditStudent({ student }: { student: StudentRow }) {
   // what the form was opened on: a reload under the open form must not hide a colleague's change
   const [seen, setSeen] = useState({ name: student.name, phone: student.phone });
   const [saved, setSaved] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  useFocusAfter(open, () => opener.current);
   const save = useMutation({
     mutationFn: () =>
       api<{ name: string; phone: string }>(`/students/${student.id}`, {
@@ -31,6 +34,7 @@ export function EditStudent({ student }: { student: StudentRow }) {
     return (
       <div className="actions">
         <button
+          ref={opener}
           type="button"
           onClick={() => {
             setName(student.name);
@@ -51,7 +55,12 @@ export function EditStudent({ student }: { student: StudentRow }) {
     save.mutate();
   };
   return (
-    <form className="form-grid" onSubmit={submit} aria-label="تعديل الاسم والهاتف">
+    <form
+      className="form-grid"
+      onSubmit={submit}
+      onKeyDown={onEscape(() => setOpen(false))}
+      aria-label="تعديل الاسم والهاتف"
+    >
       <label>
         الاسم
         <input

@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { PageProps } from "../shell/page.ts";
 import { studentKeys, studentQuery, type StudentDetail } from "../data/students.ts";
 import { api } from "../shell/api.ts";
@@ -11,6 +11,7 @@ import { EditStudent } from "./StudentEdit.tsx";
 import { SECTIONS } from "./sections.ts";
 import { Confirm } from "../ui/Confirm.tsx";
 import { UndoNotice } from "../ui/Undo.tsx";
+import { useFocusAfter } from "../ui/focus.ts";
 
 interface Switch {
   id: number;
@@ -59,6 +60,11 @@ function Facts({ s }: { s: StudentDetail["student"] }) {
 function Password({ studentId }: { studentId: number }) {
   const [password, setPassword] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  const box = useRef<HTMLElement>(null);
+  // the section's one button in each state: ask, then (the password shown) done
+  useFocusAfter(password ? "shown" : confirming ? "asking" : "idle", () =>
+    box.current?.querySelector<HTMLElement>("button"),
+  );
   const reset = useMutation({
     mutationFn: () =>
       api<{ password: string }>(`/students/${studentId}/password`, { method: "POST" }),
@@ -68,7 +74,7 @@ function Password({ studentId }: { studentId: number }) {
     },
   });
   return (
-    <section className="panel" aria-labelledby="pw-h">
+    <section className="panel" aria-labelledby="pw-h" ref={box}>
       <h2 id="pw-h">كلمة المرور</h2>
       {password ? (
         <div role="status">
@@ -108,6 +114,9 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
   // the switch just made, for a few seconds: its undo is the switch back, checked the same way
   const [switched, setSwitched] = useState<Switch | null>(null);
   const forget = useCallback(() => setSwitched(null), []);
+  // the switches wait while one is sent; then the focus is back on the one pressed (or undone)
+  const pressed = useRef<number | null>(null);
+  const switches = useRef<HTMLUListElement>(null);
   const access = useMutation({
     mutationFn: (m: Switch) =>
       api<{ flag: string }>(`/students/${s.id}/access/${m.id}`, {
@@ -117,6 +126,13 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
     onSuccess: (_r, m) => setSwitched(m.undo ? null : m),
     onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
   });
+  const flip = (m: Switch) => {
+    pressed.current = m.id;
+    access.mutate(m);
+  };
+  useFocusAfter(access.isPending, () =>
+    switches.current?.querySelector<HTMLElement>(`[data-material="${pressed.current}"]`),
+  );
   return (
     <>
       <Facts s={s} />
@@ -131,7 +147,7 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
             busy={access.isPending}
             onGone={forget}
             onUndo={() =>
-              access.mutate({
+              flip({
                 ...switched,
                 flag: switched.flag === "1" ? "0" : "1",
                 expected: switched.flag,
@@ -140,7 +156,7 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
             }
           />
         ) : null}
-        <ul className="switches">
+        <ul className="switches" ref={switches}>
           {data.materials.map((m) => {
             const on = m.access_material === "1";
             return (
@@ -149,9 +165,10 @@ function Detail({ data, onDeleted }: { data: StudentDetail; onDeleted: () => voi
                   type="button"
                   role="switch"
                   aria-checked={on}
+                  data-material={m.id}
                   disabled={access.isPending}
                   onClick={() =>
-                    access.mutate({
+                    flip({
                       id: m.id,
                       name: m.material_name_en,
                       flag: on ? "0" : "1",

@@ -1,5 +1,14 @@
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  Component,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { pages, type ConsolePage } from "../pages.ts";
 import { sessionKeys, sessionQuery, type SessionInfo } from "../data/session.ts";
 import { api, setCsrf, whenSignedOut } from "./api.ts";
@@ -7,6 +16,7 @@ import { Link, match, useRouter } from "./router.tsx";
 import { SignIn } from "./SignIn.tsx";
 import { NewRequestAlerts } from "./Alerts.tsx";
 import { useLiveRequests, useOpenCount } from "./live.ts";
+import { onEscape } from "../ui/focus.ts";
 
 /** Forgets the session and everything loaded under it. */
 function signedOut(queryClient: QueryClient): void {
@@ -51,6 +61,24 @@ function Signed({ session }: { session: SessionInfo }) {
   const [menu, setMenu] = useState({ path, open: false });
   const menuOpen = menu.path === path && menu.open;
   const mainRef = useRef<HTMLElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const navRef = useRef<HTMLElement>(null);
+  // on a phone the menu opens below the whole top bar: a press takes the focus to its links
+  const intoMenu = useRef(false);
+  useLayoutEffect(() => {
+    if (!menuOpen || !intoMenu.current) return;
+    intoMenu.current = false;
+    const links = navRef.current;
+    (
+      links?.querySelector<HTMLElement>("[aria-current=page]") ?? links?.querySelector("a")
+    )?.focus();
+  }, [menuOpen]);
+  const closeMenu = (e: KeyboardEvent) =>
+    onEscape(() => {
+      if (!menuOpen) return;
+      setMenu({ path, open: false });
+      menuButton.current?.focus();
+    })(e);
   const live = useLiveRequests();
   const openCount = useOpenCount();
   const found = findPage(path);
@@ -84,11 +112,16 @@ function Signed({ session }: { session: SessionInfo }) {
       </a>
       <header className="topbar">
         <button
+          ref={menuButton}
           type="button"
           className="menu-button"
           aria-expanded={menuOpen}
           aria-controls="console-nav"
-          onClick={() => setMenu({ path, open: !menuOpen })}
+          onClick={() => {
+            intoMenu.current = !menuOpen;
+            setMenu({ path, open: !menuOpen });
+          }}
+          onKeyDown={closeMenu}
         >
           القائمة
         </button>
@@ -104,7 +137,13 @@ function Signed({ session }: { session: SessionInfo }) {
           تسجيل الخروج
         </button>
       </header>
-      <nav id="console-nav" className={menuOpen ? "nav open" : "nav"} aria-label="أقسام اللوحة">
+      <nav
+        id="console-nav"
+        ref={navRef}
+        className={menuOpen ? "nav open" : "nav"}
+        aria-label="أقسام اللوحة"
+        onKeyDown={closeMenu}
+      >
         <ul>
           {nav.map((p) => (
             <li key={p.path}>

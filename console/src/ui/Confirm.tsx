@@ -1,6 +1,11 @@
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { focusLost, onEscape } from "./focus.ts";
 
-/** A question before a change that is hard to take back: go ahead, or step back. */
+/**
+ * A question before a change that is hard to take back: go ahead, or step back (Escape too).
+ * It takes the focus from the button it replaced: on "go ahead" for an ordinary question,
+ * on "step back" for a dangerous one, so a second Enter does not destroy anything.
+ */
 export function Confirm({
   label,
   children,
@@ -18,15 +23,22 @@ export function Confirm({
   onYes: () => void;
   onNo: () => void;
 }) {
+  const yesRef = useRef<HTMLButtonElement>(null);
+  const noRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (focusLost()) (danger ? noRef : yesRef).current?.focus();
+  }, [danger]);
   return (
     <div
       className={danger ? "confirm" : undefined}
       role={label ? "alertdialog" : undefined}
       aria-label={label}
+      onKeyDown={onEscape(onNo)}
     >
       {children}
       <div className="actions">
         <button
+          ref={yesRef}
           type="button"
           className={danger ? "danger" : "primary"}
           disabled={busy}
@@ -34,7 +46,7 @@ export function Confirm({
         >
           {yes}
         </button>
-        <button type="button" onClick={onNo}>
+        <button ref={noRef} type="button" onClick={onNo}>
           تراجع
         </button>
       </div>

@@ -1,12 +1,22 @@
 // The console's lists: TanStack Table for the columns and rows, a plain semantic table for
 // screen readers, and cards instead of columns on a narrow phone.
 import {
-  flexRender,
   getCoreRowModel,
   useReactTable,
   type ColumnDef,
+  type ColumnDefTemplate,
   type Row,
 } from "@tanstack/react-table";
+import type { ReactNode } from "react";
+
+/**
+ * A header or cell drawn by calling its function, not as a component of its own: screens
+ * build their columns at each render, and a new component at each render would remount the
+ * cell's controls, taking the keyboard's focus from a box just ticked or a field being typed in.
+ */
+function draw<C extends object>(template: ColumnDefTemplate<C> | undefined, context: C): ReactNode {
+  return typeof template === "function" ? (template(context) as ReactNode) : (template ?? null);
+}
 
 export function DataTable<T extends { id: number }>({
   data,
@@ -45,7 +55,7 @@ export function DataTable<T extends { id: number }>({
           <tr key={g.id}>
             {g.headers.map((h) => (
               <th key={h.id} scope="col">
-                {flexRender(h.column.columnDef.header, h.getContext())}
+                {draw(h.column.columnDef.header, h.getContext())}
               </th>
             ))}
           </tr>
@@ -72,7 +82,7 @@ export function DataTable<T extends { id: number }>({
                     : undefined
                 }
               >
-                {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                {draw(cell.column.columnDef.cell, cell.getContext())}
               </td>
             ))}
           </tr>

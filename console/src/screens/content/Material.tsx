@@ -70,76 +70,71 @@ function Lessons({ m, limits, refresh }: PanelProps) {
   return (
     <section className="panel" aria-labelledby="l-h">
       <h2 id="l-h">الدروس</h2>
-      {m.lessons.length === 0 ? (
-        <p className="muted">
-          لا دروس بعد. بلا دروس يبقى التطبيق على مؤشر التحميل ولا يظهر الكتاب.
-        </p>
-      ) : (
-        <Reorderable
-          label="دروس المادة بترتيب التطبيق"
-          items={m.lessons}
-          idOf={(l) => l.id}
-          nameOf={(l) => l.lesson_name}
-          onReorder={async (ids) => {
-            await api(`/content/materials/${m.id}/lessons/order`, {
-              method: "POST",
-              body: { ids },
-            });
-            await refresh();
-          }}
-        >
-          {(l) => (
-            <div className="lesson" data-lesson={l.lesson_name}>
-              <h3>
-                <EditText
-                  value={l.lesson_name}
-                  label={`عنوان الدرس ${l.lesson_name}`}
-                  save={async (lesson_name) => {
-                    await api(`/content/lessons/${l.id}`, {
-                      method: "PATCH",
-                      body: { lesson_name },
-                    });
-                    await refresh();
-                  }}
-                />
-              </h3>
-              <div className="files">
-                <div>
-                  <strong>الفيديو:</strong>{" "}
-                  <Preview url={l.lesson_video_url} kind="video" label={`فيديو ${l.lesson_name}`} />
-                  <UploadField
-                    label={`رفع فيديو ${l.lesson_name}`}
-                    kind="video"
-                    path={`/content/lessons/${l.id}/video`}
-                    limits={limits}
-                    invalidate={key}
-                  />
-                </div>
-                <div>
-                  <strong>الملخص:</strong>{" "}
-                  <Preview url={l.lesson_pdf_url} kind="document" label={`ملخص ${l.lesson_name}`} />
-                  <UploadField
-                    label={`رفع ملخص ${l.lesson_name}`}
-                    kind="document"
-                    path={`/content/lessons/${l.id}/summary`}
-                    limits={limits}
-                    invalidate={key}
-                  />
-                </div>
-              </div>
-              <DeleteButton
-                label={named("الدرس", l.lesson_name)}
-                remove={async (confirm) => {
-                  await api(`/content/lessons/${l.id}${confirm ? "?confirm=1" : ""}`, {
-                    method: "DELETE",
+      <Reorderable
+        empty="لا دروس بعد. بلا دروس يبقى التطبيق على مؤشر التحميل ولا يظهر الكتاب."
+        label="دروس المادة بترتيب التطبيق"
+        items={m.lessons}
+        idOf={(l) => l.id}
+        nameOf={(l) => l.lesson_name}
+        onReorder={async (ids) => {
+          await api(`/content/materials/${m.id}/lessons/order`, {
+            method: "POST",
+            body: { ids },
+          });
+          await refresh();
+        }}
+      >
+        {(l) => (
+          <div className="lesson" data-lesson={l.lesson_name}>
+            <h3>
+              <EditText
+                value={l.lesson_name}
+                label={`عنوان الدرس ${l.lesson_name}`}
+                save={async (lesson_name) => {
+                  await api(`/content/lessons/${l.id}`, {
+                    method: "PATCH",
+                    body: { lesson_name },
                   });
                   await refresh();
                 }}
               />
+            </h3>
+            <div className="files">
+              <div>
+                <strong>الفيديو:</strong>{" "}
+                <Preview url={l.lesson_video_url} kind="video" label={`فيديو ${l.lesson_name}`} />
+                <UploadField
+                  label={`رفع فيديو ${l.lesson_name}`}
+                  kind="video"
+                  path={`/content/lessons/${l.id}/video`}
+                  limits={limits}
+                  invalidate={key}
+                />
+              </div>
+              <div>
+                <strong>الملخص:</strong>{" "}
+                <Preview url={l.lesson_pdf_url} kind="document" label={`ملخص ${l.lesson_name}`} />
+                <UploadField
+                  label={`رفع ملخص ${l.lesson_name}`}
+                  kind="document"
+                  path={`/content/lessons/${l.id}/summary`}
+                  limits={limits}
+                  invalidate={key}
+                />
+              </div>
             </div>
-          )}
-        </Reorderable>
-      )}
+            <DeleteButton
+              label={named("الدرس", l.lesson_name)}
+              remove={async (confirm) => {
+                await api(`/content/lessons/${l.id}${confirm ? "?confirm=1" : ""}`, {
+                  method: "DELETE",
+                });
+                await refresh();
+              }}
+            />
+          </div>
+        )}
+      </Reorderable>
       <form
         className="form-grid add"
         onSubmit={(e) => {
@@ -210,39 +205,36 @@ function Tests({ m, refresh }: PanelProps) {
   return (
     <section className="panel" aria-labelledby="t-h">
       <h2 id="t-h">الاختبارات</h2>
-      {m.tests.length === 0 ? (
-        <p className="muted">لا اختبارات بعد.</p>
-      ) : (
-        <Reorderable
-          label="اختبارات المادة بترتيب التطبيق"
-          items={m.tests}
-          idOf={(t) => t.test_id}
-          nameOf={(t) => t.test_name}
-          onReorder={async (ids) => {
-            await api(`/content/materials/${m.id}/tests/order`, {
-              method: "POST",
-              body: { ids },
-            });
-            await refresh();
-          }}
-        >
-          {(t) => {
-            const warning = questionWarning(t.questions);
-            return (
-              <div>
-                <Link to={`/content/tests/${t.test_id}`}>
-                  <bdi dir="auto">{t.test_name}</bdi>
-                </Link>{" "}
-                <span className="muted">
-                  (<bdi dir="ltr">{t.test_date}</bdi> · {count(t.questions, QUESTIONS)} · رقم{" "}
-                  {t.test_id})
-                </span>
-                {warning && <p className="warning">{warning}</p>}
-              </div>
-            );
-          }}
-        </Reorderable>
-      )}
+      <Reorderable
+        empty="لا اختبارات بعد."
+        label="اختبارات المادة بترتيب التطبيق"
+        items={m.tests}
+        idOf={(t) => t.test_id}
+        nameOf={(t) => t.test_name}
+        onReorder={async (ids) => {
+          await api(`/content/materials/${m.id}/tests/order`, {
+            method: "POST",
+            body: { ids },
+          });
+          await refresh();
+        }}
+      >
+        {(t) => {
+          const warning = questionWarning(t.questions);
+          return (
+            <div>
+              <Link to={`/content/tests/${t.test_id}`}>
+                <bdi dir="auto">{t.test_name}</bdi>
+              </Link>{" "}
+              <span className="muted">
+                (<bdi dir="ltr">{t.test_date}</bdi> · {count(t.questions, QUESTIONS)} · رقم{" "}
+                {t.test_id})
+              </span>
+              {warning && <p className="warning">{warning}</p>}
+            </div>
+          );
+        }}
+      </Reorderable>
       <form
         className="form-grid add"
         onSubmit={(e) => {

@@ -1,11 +1,12 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { contentKeys, sectionsQuery, type MaterialRow } from "../../data/content.ts";
 import { api } from "../../shell/api.ts";
 import { Link } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { SECTIONS } from "../sections.ts";
 import { DeleteButton, Reorderable } from "./parts.tsx";
+import { onEscape, useFocusAfter } from "../../ui/focus.ts";
 import { count, LESSONS, named, STUDENTS, TESTS, ACCESS_RECORDS } from "../../ui/words.ts";
 
 /** The app's foundation course screen shows exactly these names; LGS and TÖMER none yet. */
@@ -23,6 +24,9 @@ function Rename({ m }: { m: MaterialRow }) {
   const [open, setOpen] = useState(false);
   const [name, setName] = useState(m.material_name_en);
   const [carry, setCarry] = useState(true);
+  const button = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  useFocusAfter(open, () => (open ? field.current : button.current));
   const rename = useMutation({
     mutationFn: () =>
       api(`/content/materials/${m.id}/rename`, {
@@ -37,6 +41,7 @@ function Rename({ m }: { m: MaterialRow }) {
   if (!open)
     return (
       <button
+        ref={button}
         type="button"
         onClick={() => setOpen(true)}
         aria-label={`إعادة تسمية ${m.material_name_en}`}
@@ -47,6 +52,7 @@ function Rename({ m }: { m: MaterialRow }) {
   return (
     <form
       className="panel rename"
+      onKeyDown={onEscape(() => setOpen(false))}
       onSubmit={(e) => {
         e.preventDefault();
         rename.mutate();
@@ -54,7 +60,13 @@ function Rename({ m }: { m: MaterialRow }) {
     >
       <label>
         الاسم الجديد{" "}
-        <input dir="ltr" value={name} onChange={(e) => setName(e.target.value)} required />
+        <input
+          ref={field}
+          dir="ltr"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          required
+        />
       </label>
       <p className="warning">
         التطبيق يطابق وصول الطلاب باسم المادة حرفياً. لهذه المادة {count(m.students, ACCESS_RECORDS)}
@@ -126,6 +138,14 @@ function AddMaterial({ section }: { section: string }) {
   );
 }
 
+/** Escape folds a row's menu and leaves the focus on its summary. */
+function closeMenu(e: KeyboardEvent<HTMLDetailsElement>) {
+  onEscape(() => {
+    e.currentTarget.open = false;
+    e.currentTarget.querySelector("summary")?.focus();
+  })(e);
+}
+
 export default function Sections() {
   const queryClient = useQueryClient();
   const q = useQuery(sectionsQuery());
@@ -137,59 +157,56 @@ export default function Sections() {
           {data.sections.map((s) => (
             <section key={s.section} className="panel" aria-labelledby={`sec-${s.section}`}>
               <h2 id={`sec-${s.section}`}>{SECTIONS[s.section] ?? s.section}</h2>
-              {s.materials.length === 0 ? (
-                <p className="muted">لا مواد بعد.</p>
-              ) : (
-                <Reorderable
-                  label={`مواد ${SECTIONS[s.section] ?? s.section} بترتيب التطبيق`}
-                  items={s.materials}
-                  idOf={(m) => m.id}
-                  nameOf={(m) => m.material_name_en}
-                  onReorder={async (ids) => {
-                    await api(`/content/sections/${s.section}/order`, {
-                      method: "POST",
-                      body: { ids },
-                    });
-                    await refresh();
-                  }}
-                >
-                  {(m) => {
-                    const note = appNote(s.section, m.material_name_en);
-                    return (
-                      <div className="material-row">
-                        <Link to={`/content/materials/${m.id}`}>
-                          <bdi dir="ltr">{m.material_name_en}</bdi>
-                        </Link>{" "}
-                        <span className="muted details">
-                          (<bdi dir="auto">{m.category_name}</bdi> ·{" "}
-                          <span className="nowrap">{count(m.lessons, LESSONS)}</span> ·{" "}
-                          <span className="nowrap">{count(m.tests, TESTS)}</span> ·{" "}
-                          <span className="nowrap">{count(m.students, STUDENTS)}</span>)
-                        </span>
-                        {note && <p className="warning">{note}</p>}
-                        <details className="row-menu">
-                          <summary aria-label={`إجراءات ${m.material_name_en}`}>إجراءات</summary>
-                          <div className="row-actions">
-                            <Rename m={m} />
-                            <DeleteButton
-                              label={named("المادة", m.material_name_en)}
-                              remove={async (confirm) => {
-                                await api(
-                                  `/content/materials/${m.id}${confirm ? "?confirm=1" : ""}`,
-                                  {
-                                    method: "DELETE",
-                                  },
-                                );
-                                await refresh();
-                              }}
-                            />
-                          </div>
-                        </details>
-                      </div>
-                    );
-                  }}
-                </Reorderable>
-              )}
+              <Reorderable
+                empty="لا مواد بعد."
+                label={`مواد ${SECTIONS[s.section] ?? s.section} بترتيب التطبيق`}
+                items={s.materials}
+                idOf={(m) => m.id}
+                nameOf={(m) => m.material_name_en}
+                onReorder={async (ids) => {
+                  await api(`/content/sections/${s.section}/order`, {
+                    method: "POST",
+                    body: { ids },
+                  });
+                  await refresh();
+                }}
+              >
+                {(m) => {
+                  const note = appNote(s.section, m.material_name_en);
+                  return (
+                    <div className="material-row">
+                      <Link to={`/content/materials/${m.id}`}>
+                        <bdi dir="ltr">{m.material_name_en}</bdi>
+                      </Link>{" "}
+                      <span className="muted details">
+                        (<bdi dir="auto">{m.category_name}</bdi> ·{" "}
+                        <span className="nowrap">{count(m.lessons, LESSONS)}</span> ·{" "}
+                        <span className="nowrap">{count(m.tests, TESTS)}</span> ·{" "}
+                        <span className="nowrap">{count(m.students, STUDENTS)}</span>)
+                      </span>
+                      {note && <p className="warning">{note}</p>}
+                      <details className="row-menu" onKeyDown={closeMenu}>
+                        <summary aria-label={`إجراءات ${m.material_name_en}`}>إجراءات</summary>
+                        <div className="row-actions">
+                          <Rename m={m} />
+                          <DeleteButton
+                            label={named("المادة", m.material_name_en)}
+                            remove={async (confirm) => {
+                              await api(
+                                `/content/materials/${m.id}${confirm ? "?confirm=1" : ""}`,
+                                {
+                                  method: "DELETE",
+                                },
+                              );
+                              await refresh();
+                            }}
+                          />
+                        </div>
+                      </details>
+                    </div>
+                  );
+                }}
+              </Reorderable>
               <AddMaterial section={s.section} />
             </section>
           ))}

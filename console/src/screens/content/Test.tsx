@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useRef, useState } from "react";
 import type { PageProps } from "../../shell/page.ts";
 import {
   contentKeys,
@@ -13,6 +13,7 @@ import { BackLink } from "../../shell/router.tsx";
 import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { useLimits, questionWarning } from "./Material.tsx";
 import { DeleteButton, Preview, Reorderable, UploadField } from "./parts.tsx";
+import { firstFocusable, onEscape, useFocusAfter } from "../../ui/focus.ts";
 
 // the CSV reader loads only with the test page's table panel
 const QuestionsImport = lazy(() => import("./QuestionsImport.tsx"));
@@ -49,6 +50,7 @@ function QuestionForm({
   return (
     <form
       className="question-form"
+      onKeyDown={onCancel && onEscape(onCancel)}
       onSubmit={(e) => {
         e.preventDefault();
         setError(null);
@@ -124,21 +126,28 @@ function QuestionView({
   const queryClient = useQueryClient();
   const [editing, setEditing] = useState(false);
   const refresh = () => queryClient.invalidateQueries({ queryKey: contentKeys.all });
+  const box = useRef<HTMLDivElement>(null);
+  // into the form when it opens, back to its button when it closes
+  useFocusAfter(editing, () =>
+    editing ? firstFocusable(box.current) : box.current?.querySelector("[data-edit]"),
+  );
   if (editing)
     return (
-      <QuestionForm
-        initial={q}
-        submitLabel={`حفظ السؤال ${n}`}
-        onCancel={() => setEditing(false)}
-        save={async (f) => {
-          await api(`/content/questions/${q.id}`, { method: "PATCH", body: f });
-          setEditing(false);
-          await refresh();
-        }}
-      />
+      <div ref={box}>
+        <QuestionForm
+          initial={q}
+          submitLabel={`حفظ السؤال ${n}`}
+          onCancel={() => setEditing(false)}
+          save={async (f) => {
+            await api(`/content/questions/${q.id}`, { method: "PATCH", body: f });
+            setEditing(false);
+            await refresh();
+          }}
+        />
+      </div>
     );
   return (
-    <div className="question">
+    <div className="question" ref={box}>
       <p>
         <strong>{n}.</strong> <bdi dir="auto">{q.question}</bdi>
       </p>
@@ -159,7 +168,7 @@ function QuestionView({
         invalidate={contentKeys.test(testId)}
       />
       <div className="actions">
-        <button type="button" onClick={() => setEditing(true)}>
+        <button type="button" data-edit onClick={() => setEditing(true)}>
           تعديل السؤال {n}
         </button>
         <DeleteButton

@@ -1,11 +1,14 @@
 // What the content pages share: uploads with progress, reorderable lists, confirmations.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState } from "react";
 import type { Limits, Uploaded, UploadKind } from "../../data/content.ts";
 import { API, ApiFailure, csrfToken } from "../../shell/api.ts";
 import { fileSize } from "../../ui/words.ts";
 import { Confirm } from "../../ui/Confirm.tsx";
+import { firstFocusable, onEscape, useFocusAfter } from "../../ui/focus.ts";
 import "./content.css";
+
+export { Reorderable } from "./Reorderable.tsx";
 
 export const ACCEPT: Record<UploadKind, string> = {
   video: "video/mp4,.mp4",
@@ -80,6 +83,8 @@ export function UploadField({
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<Uploaded | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  // the picker is disabled while it sends; then the keyboard finds it again
+  useFocusAfter(progress === null, () => input.current);
   const pick = async (file: File | undefined) => {
     if (!file) return;
     setError(null);
@@ -167,101 +172,6 @@ export function Preview({
 }
 
 /**
- * A list in its order: drag a row, or use its buttons (keyboard and phones); the new order
- * is sent at once and shown while it is on its way.
- */
-export function Reorderable<T>({
-  items,
-  idOf,
-  nameOf,
-  onReorder,
-  children,
-  label,
-}: {
-  items: T[];
-  idOf: (item: T) => number;
-  nameOf: (item: T) => string;
-  onReorder: (ids: number[]) => Promise<unknown>;
-  children: (item: T) => ReactNode;
-  label: string;
-}) {
-  // an order sent for these items; new items from the server replace it
-  const [pending, setPending] = useState<{ items: T[]; ids: number[] } | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const dragged = useRef<number | null>(null);
-  const order = pending?.items === items ? pending.ids : null;
-  const setOrder = (ids: number[] | null) => setPending(ids === null ? null : { items, ids });
-  const byId = new Map(items.map((i) => [idOf(i), i]));
-  const shown = (order ?? items.map(idOf))
-    .map((id) => byId.get(id))
-    .filter((i): i is T => i !== undefined);
-  const move = (from: number, to: number) => {
-    if (from === to || to < 0 || to >= shown.length) return;
-    const ids = shown.map(idOf);
-    const [id] = ids.splice(from, 1);
-    ids.splice(to, 0, id);
-    setOrder(ids);
-    setError(null);
-    onReorder(ids).catch((err: Error) => {
-      setOrder(null);
-      setError(err.message);
-    });
-  };
-  return (
-    <>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      <ol className="reorderable" aria-label={label}>
-        {shown.map((item, index) => (
-          <li
-            key={idOf(item)}
-            draggable
-            data-id={idOf(item)}
-            onDragStart={(e) => {
-              dragged.current = index;
-              e.dataTransfer.effectAllowed = "move";
-              e.dataTransfer.setData("text/plain", String(idOf(item)));
-            }}
-            onDragOver={(e) => e.preventDefault()}
-            onDrop={(e) => {
-              e.preventDefault();
-              if (dragged.current !== null) move(dragged.current, index);
-              dragged.current = null;
-            }}
-          >
-            <span className="grip" aria-hidden="true">
-              ⋮⋮
-            </span>
-            <div className="reorderable-body">{children(item)}</div>
-            <span className="row-actions">
-              <button
-                type="button"
-                aria-label={`نقل «${nameOf(item)}» إلى الأعلى`}
-                disabled={index === 0}
-                onClick={() => move(index, index - 1)}
-              >
-                ↑
-              </button>
-              <button
-                type="button"
-                aria-label={`نقل «${nameOf(item)}» إلى الأسفل`}
-                disabled={index === shown.length - 1}
-                onClick={() => move(index, index + 1)}
-              >
-                ↓
-              </button>
-            </span>
-          </li>
-        ))}
-      </ol>
-    </>
-  );
-}
-
-/**
  * A delete that the server may answer with "this is in use": the uses are shown and a
  * second press goes ahead.
  */
@@ -276,6 +186,9 @@ export function DeleteButton({
   const [message, setMessage] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
+  // back on the button after "step back" or a failure (a deleted row hands it on itself)
+  useFocusAfter(`${uses === null}-${busy}`, () => firstFocusable(box.current));
   const run = async (confirm: boolean) => {
     setBusy(true);
     setError(null);
@@ -293,24 +206,26 @@ export function DeleteButton({
   };
   if (uses !== null)
     return (
-      <Confirm
-        label={`تأكيد حذف ${label}`}
-        danger
-        yes={`نعم، احذف ${label}`}
-        busy={busy}
-        onYes={() => void run(true)}
-        onNo={() => setUses(null)}
-      >
-        <p>{message}</p>
-        <ul>
-          {uses.map((u) => (
-            <li key={u}>{u}</li>
-          ))}
-        </ul>
-      </Confirm>
+      <span ref={box} className="delete-box">
+        <Confirm
+          label={`تأكيد حذف ${label}`}
+          danger
+          yes={`نعم، احذف ${label}`}
+          busy={busy}
+          onYes={() => void run(true)}
+          onNo={() => setUses(null)}
+        >
+          <p>{message}</p>
+          <ul>
+            {uses.map((u) => (
+              <li key={u}>{u}</li>
+            ))}
+          </ul>
+        </Confirm>
+      </span>
     );
   return (
-    <>
+    <span ref={box} className="delete-box">
       <button type="button" className="danger" disabled={busy} onClick={() => void run(false)}>
         حذف {label}
       </button>
@@ -320,7 +235,7 @@ export function DeleteButton({
           {error}
         </span>
       )}
-    </>
+    </span>
   );
 }
 
@@ -339,11 +254,15 @@ export function EditText({
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(value);
   const [error, setError] = useState<string | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  useFocusAfter(editing, () => (editing ? field.current : button.current));
   if (!editing)
     return (
       <>
         <bdi dir="auto">{value}</bdi>{" "}
         <button
+          ref={button}
           type="button"
           className="link"
           aria-label={`تعديل ${label}`}
@@ -359,6 +278,7 @@ export function EditText({
   return (
     <form
       className="inline-edit"
+      onKeyDown={onEscape(() => setEditing(false))}
       onSubmit={(e) => {
         e.preventDefault();
         save(text).then(
@@ -369,6 +289,7 @@ export function EditText({
     >
       {multiline ? (
         <textarea
+          ref={field}
           aria-label={label}
           value={text}
           onChange={(e) => setText(e.target.value)}
@@ -376,6 +297,7 @@ export function EditText({
         />
       ) : (
         <input
+          ref={field}
           aria-label={label}
           value={text}
           onChange={(e) => setText(e.target.value)}
