@@ -18,9 +18,9 @@ const TEXT = JSON.stringify(ROWS, null, 1);
 const BYTES = new TextEncoder().encode(TEXT);
 const WANT = 5;
 
-/** The preview of `bytes` handed over in chunks of `size` bytes. */
+/** The preview of `bytes` handed over in chunks of `size` bytes, however long its scan takes. */
 function previewOf(bytes: Uint8Array, size: number, contentType = UTF8, want = WANT) {
-  const preview = new RowPreview("lessons", "M", contentType, want);
+  const preview = new RowPreview("lessons", "M", contentType, want, Infinity);
   for (let at = 0; at < bytes.length; at += size) {
     const rows = preview.push(bytes.slice(at, at + size));
     if (rows) return rows;
@@ -44,6 +44,23 @@ describe("the first rows of an answer read in chunks", () => {
     expect(rows?.every((r) => Object.isFrozen(r))).toBe(true);
     expect(preview.open).toBe(false);
     expect(preview.push(BYTES)).toBeNull();
+  });
+
+  it("given up when its scan takes most of the time the bytes take to come", () => {
+    // no row of the material in the first bytes, and more to come
+    const others = new TextEncoder().encode(
+      `[${Array.from({ length: 1000 }, (_, i) => JSON.stringify(other(i))).join(",")},`,
+    );
+    expect(others.length).toBeGreaterThan(2 * 64 * 1024);
+    for (const [scanMs, open] of [
+      [Infinity, true],
+      // handed over at once: the answer is coming faster than the scan reads it
+      [0, false],
+    ] as const) {
+      const preview = new RowPreview("lessons", "M", UTF8, WANT, scanMs);
+      expect(preview.push(others)).toBeNull();
+      expect(preview.open).toBe(open);
+    }
   });
 
   it("read as Latin-1 when not labelled UTF-8, as the whole answer is", () => {

@@ -7,6 +7,12 @@ import { rowsOfValue, type MaterialRows } from "./materialRows";
 /** More than a tall phone's screenful of rows, so the list's pool is full from the start. */
 export const PREVIEW_ROWS = 40;
 
+// A preview is worth its scan only while the bytes come slower than it reads them: once the scan
+// has taken this long and most of the time since the first bytes, the answer is nearly all in
+// and its whole read would only wait for the scan (a material far into a fast answer).
+const SCAN_MS = 20;
+const PIECE = 64 * 1024;
+
 // The characters that shape a JSON array of objects.
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -36,6 +42,8 @@ export class RowPreview<K extends keyof MaterialRows> {
   private opened = false;
   private wantComma = false;
   private gaveUp = false;
+  private firstAt: number | undefined;
+  private busyMs = 0;
   private readonly rows: MaterialRows[K] = [] as MaterialRows[K];
 
   constructor(
@@ -43,6 +51,7 @@ export class RowPreview<K extends keyof MaterialRows> {
     private readonly materialName: string,
     private readonly contentType: string | null,
     private readonly want = PREVIEW_ROWS,
+    private readonly scanMs = SCAN_MS,
   ) {
     const charset = charsetOf(contentType);
     this.decoder =
@@ -59,13 +68,23 @@ export class RowPreview<K extends keyof MaterialRows> {
   /** The next bytes of the answer; the preview once `want` rows have been read, else null. */
   push(bytes: Uint8Array): MaterialRows[K] | null {
     if (!this.open) return null;
-    try {
-      this.text += this.decoder
-        ? this.decoder.decode(bytes, { stream: true })
-        : decodeText(bytes, this.contentType);
-      this.scan();
-    } catch {
-      this.gaveUp = true;
+    // in pieces, so that a large chunk's scan can stop half-way
+    for (let at = 0; at < bytes.length && this.open; at += PIECE) {
+      const start = performance.now();
+      this.firstAt ??= start;
+      try {
+        const piece = bytes.subarray(at, at + PIECE);
+        this.text += this.decoder
+          ? this.decoder.decode(piece, { stream: true })
+          : decodeText(piece, this.contentType);
+        this.scan();
+      } catch {
+        this.gaveUp = true;
+      }
+      const now = performance.now();
+      this.busyMs += now - start;
+      if (this.open && this.busyMs > this.scanMs && this.busyMs > (now - this.firstAt) / 2)
+        this.gaveUp = true;
     }
     if (this.gaveUp || this.rows.length < this.want) return null;
     return this.rows.slice(0, this.want);
