@@ -2,10 +2,13 @@
 // (a tone) and shown (a desktop notification); none while the desk is looking.
 import { apiSignUp, DEMO_PASSWORD, expect, realUrl, test } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
-import { consolePath, DESK, fitsWidth, storeRequest } from "./support/console";
+import { consolePath, dbRun, DESK, fitsWidth, storeRequest } from "./support/console";
 
-async function sendRequest(name: string) {
-  await storeRequest(await apiSignUp(name), name, "Kimya");
+/** A new student's request; returns the student's e-mail, unique to this run. */
+async function sendRequest(name: string): Promise<string> {
+  const email = await apiSignUp(name);
+  await storeRequest(email, name, "Kimya");
+  return email;
 }
 
 for (const width of [360, 1280]) {
@@ -66,11 +69,18 @@ for (const width of [360, 1280]) {
       });
 
     // looking at the tab: nothing
-    await sendRequest(`طالب مرئي ${width}`);
-    await expect(page.getByRole("row").filter({ hasText: `طالب مرئي ${width}` })).toBeVisible();
+    const visible = await sendRequest(`طالب مرئي ${width}`);
+    await expect(page.getByRole("row").filter({ hasText: visible })).toBeVisible();
     expect(await seen()).toEqual({ notes: 0, tones: 0 });
 
+    // hidden: a colleague closes one as another arrives, both seen in one reload; the open
+    // count stays put, and the new one is still heard
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
+    dbRun(
+      "UPDATE subscription_requests SET handled_at = ? WHERE email = ?",
+      new Date().toISOString(),
+      visible,
+    );
     await sendRequest(`طالب في الخلفية ${width}`);
     await expect.poll(async () => (await seen()).notes).toBeGreaterThanOrEqual(1);
     expect((await seen()).tones).toBeGreaterThanOrEqual(1);

@@ -1,6 +1,8 @@
 // A new request heard while the console's tab is in the background: a short tone and a
 // desktop notification, switched on by a button (the browser asks for notifications once).
+import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
+import { requestsQuery } from "../data/requests.ts";
 
 const KEY = "talvero-staff-alerts";
 
@@ -26,14 +28,20 @@ function stored(): boolean {
   }
 }
 
-/** `openCount`: the open requests now; a rise while the tab is hidden is a new request. */
-export function NewRequestAlerts({ openCount }: { openCount: number | undefined }) {
+/**
+ * A newer open request than the last one seen, while the tab is hidden, is a new request. Ids
+ * only grow; the open count would stay put when a colleague closes one as another arrives.
+ */
+export function NewRequestAlerts() {
+  const open = useQuery(requestsQuery("open")).data;
+  const openCount = open?.openCount;
+  const newest = open && Math.max(0, ...open.rows.map((r) => r.id));
   const [on, setOn] = useState(stored);
-  const last = useRef(openCount);
+  const last = useRef(newest);
   useEffect(() => {
     const before = last.current;
-    last.current = openCount;
-    if (!on || openCount === undefined || before === undefined || openCount <= before) return;
+    last.current = newest;
+    if (!on || newest === undefined || before === undefined || newest <= before) return;
     if (document.visibilityState !== "hidden") return;
     tone();
     if ("Notification" in window && Notification.permission === "granted")
@@ -43,7 +51,7 @@ export function NewRequestAlerts({ openCount }: { openCount: number | undefined 
         lang: "ar",
         dir: "rtl",
       });
-  }, [openCount, on]);
+  }, [newest, openCount, on]);
 
   const toggle = async () => {
     const next = !on;

@@ -129,7 +129,7 @@ function Signed({ session }: { session: SessionInfo }) {
         <span className={`live ${live ? "on" : "off"}`} role="status">
           {live ? "مباشر" : "غير متصل"}
         </span>
-        <NewRequestAlerts openCount={openCount} />
+        <NewRequestAlerts />
         <span className="who">
           <bdi>{session.staff.name}</bdi> ({session.staff.role === "admin" ? "مدير" : "استقبال"})
         </span>
