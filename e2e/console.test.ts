@@ -1,4 +1,5 @@
 // The staff console in Chromium against the real server, next to the student app.
+import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import {
   apiSignIn,
@@ -91,11 +92,13 @@ test("signs in, refuses a wrong password, signs out, and an expired session asks
 
   await signInByForm(page, DESK);
   await expect(page.getByRole("heading", { name: "الطلبات", level: 1 })).toBeVisible();
+  // this window's session only: the desk's others belong to journeys running beside this one
+  const cookie = (await page.context().cookies()).find((c) => c.name === "talvero_staff");
   const longAgo = new Date(Date.now() - 13 * 3600 * 1000).toISOString();
   write(
-    "UPDATE staff_sessions SET last_seen_at = ? WHERE staff_id = (SELECT id FROM staff_accounts WHERE email = ?)",
+    "UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?",
     longAgo,
-    DESK,
+    createHash("sha256").update(cookie!.value).digest("base64url"),
   );
   // a background refetch may find the session gone first, so go by address, not by the menu
   await page.goto(consoleUrl("overview"));

@@ -1,5 +1,6 @@
 // The desk narrows the students and the requests with filters and takes what it sees to a
 // spreadsheet as CSV; admins take the audit log the same way.
+import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { apiSignUp, expect, test } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
@@ -14,20 +15,15 @@ import {
   storeRequest,
 } from "./support/console";
 
-/**
- * Fetches what the export link points at, with the page's session, as text and as lines. A
- * clicked download was once canceled by Chromium under load; the link's address and its
- * `download` attribute are what the browser would use.
- */
+/** Clicks the export link and reads the file the browser saved, as text and as lines. */
 async function exported(page: Page, name: RegExp) {
-  const link = page.getByRole("link", { name });
-  await expect(link).toHaveAttribute("download", "");
-  const res = await page.request.get(new URL((await link.getAttribute("href"))!, page.url()).href);
-  expect(res.status()).toBe(200);
-  const bytes = await res.body();
-  const disposition = res.headers()["content-disposition"] ?? "";
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("link", { name }).click(),
+  ]);
+  const bytes = await readFile(await download.path());
   return {
-    name: /filename="([^"]+)"/.exec(disposition)?.[1] ?? "",
+    name: download.suggestedFilename(),
     bom: bytes.subarray(0, 3).toString("hex") === "efbbbf",
     lines: bytes
       .toString("utf8")
