@@ -3,18 +3,7 @@
 // reload them all.
 import { queryOptions } from "@tanstack/react-query";
 import { api } from "../shell/api.ts";
-import type {
-  Ad,
-  Lesson,
-  Limits,
-  MaterialDetail,
-  MaterialRow,
-  News,
-  Question,
-  SectionsAnswer,
-  TestDetail,
-  Uploaded,
-} from "./api-types.ts";
+import type { Ad, MaterialDetail, News, SectionsAnswer, TestDetail } from "./api-types.ts";
 
 export type {
   Ad,
@@ -27,7 +16,7 @@ export type {
   SectionsAnswer,
   TestDetail,
   Uploaded,
-};
+} from "./api-types.ts";
 
 export type UploadKind = "video" | "document" | "image";
 
