@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import {
   ionicComponentsPerChunk,
+  compileEntryEagerly,
   ionicSetupFirst,
   preloadFirstScreen,
   SIDE_EFFECT_FREE,
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => {
       ionicSetupFirst(),
       ionicComponentsPerChunk(),
       preloadFirstScreen(),
+      compileEntryEagerly(),
       // the first screen painted from static markup before the app's script has run (in the
       // phone app too: the remembered flag is mirrored where the inline script reads it)
       firstPaint(settings),

@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import {
+  ALL_FUNCTIONS_CALLED_ON_LOAD,
   ChangedShape,
+  hintEntry,
   ionicWrappers,
   markIonicWrappersPure,
   preloadFirstScreen,
@@ -138,5 +140,43 @@ describe("the first-screen preload plugin", () => {
   ])("fails the build when %s", (_name, changed) => {
     const defined = Object.fromEntries(Object.entries(changed).filter(([, v]) => v !== undefined));
     expect(() => run(defined)).toThrow(ChangedShape);
+  });
+});
+
+describe("the compile hint of the entry", () => {
+  const chunk = (fileName: string, isEntry: boolean) => ({
+    type: "chunk",
+    fileName,
+    isEntry,
+    code: "const a=1;\nexport{a};",
+  });
+  const map = (fileName: string) => ({
+    type: "asset",
+    fileName,
+    source: JSON.stringify({ version: 3, mappings: "AAAA;AACA" }),
+  });
+  const hint = (bundle: Record<string, unknown>) =>
+    hintEntry(bundle as unknown as Parameters<typeof hintEntry>[0]);
+
+  it("opens the entry alone with the hint and moves its map down a line", () => {
+    const bundle = {
+      "index.js": chunk("index.js", true),
+      "index.js.map": map("index.js.map"),
+      "home.js": chunk("home.js", false),
+    };
+    hint(bundle);
+    expect(bundle["index.js"].code).toBe(`${ALL_FUNCTIONS_CALLED_ON_LOAD}const a=1;\nexport{a};`);
+    expect(JSON.parse(bundle["index.js.map"].source)).toEqual({
+      version: 3,
+      mappings: ";AAAA;AACA",
+    });
+    expect(bundle["home.js"].code).toBe("const a=1;\nexport{a};");
+  });
+
+  it.each([
+    ["no entry", { "home.js": chunk("home.js", false) }],
+    ["two entries", { "a.js": chunk("a.js", true), "b.js": chunk("b.js", true) }],
+  ])("fails the build with %s", (_name, bundle) => {
+    expect(() => hint(bundle)).toThrow(ChangedShape);
   });
 });

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 
 // Ionic's packages are not marked side-effect free; without this every component ships.
 export const SIDE_EFFECT_FREE =
@@ -252,5 +252,40 @@ export function preloadFirstScreen(): Plugin {
         return { html, tags: [{ tag: "script", children: script, injectTo: "head" }] };
       },
     },
+  };
+}
+
+/** Chromium's hint that every function of a script runs while the page loads. */
+export const ALL_FUNCTIONS_CALLED_ON_LOAD = "//# allFunctionsCalledOnLoad\n";
+
+/** The entry chunk of `bundle` opens with the compile hint; its source map follows. */
+export function hintEntry(bundle: Rollup.OutputBundle): void {
+  const entries = Object.values(bundle).filter((c) => c.type === "chunk" && c.isEntry);
+  const entry = entries[0];
+  if (entries.length !== 1 || entry.type !== "chunk")
+    throw new ChangedShape(`${entries.length} entry chunks in the build, not one`);
+  entry.code = ALL_FUNCTIONS_CALLED_ON_LOAD + entry.code;
+  // the map's lines move down by one
+  const map = bundle[`${entry.fileName}.map`];
+  if (map?.type === "asset" && typeof map.source === "string") {
+    const parsed = JSON.parse(map.source) as { mappings: string };
+    parsed.mappings = ";" + parsed.mappings;
+    map.source = JSON.stringify(parsed);
+  } else if (entry.map) entry.map.mappings = ";" + entry.map.mappings;
+}
+
+/**
+ * The entry chunk opens with Chromium's compile hint: its functions (React's renderer and the
+ * shell, nearly all of which run before the first screen) are compiled with the script instead
+ * of one by one on their first call, in the middle of the first render. In a trace at CPU x4
+ * the script's compile grew by 15-30 ms, its evaluation and the first render shrank by more.
+ * Other engines ignore the comment.
+ */
+export function compileEntryEagerly(): Plugin {
+  return {
+    name: "talvero-compile-entry-eagerly",
+    apply: "build",
+    // after Vite's own code in front of the entry (its list of the chunks to preload)
+    generateBundle: { order: "post", handler: (_options, bundle) => hintEntry(bundle) },
   };
 }
