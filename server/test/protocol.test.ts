@@ -207,8 +207,11 @@ for (const engine of engines) {
     });
 
     it("stores a subscription request only for the account's own id and e-mail", async () => {
-      // the demo data's own requests are older
-      const seeded = new Date().toISOString();
+      // by id, not by the clock: a stamp can repeat or step back between two readings
+      const before = await h.storage.db
+        .selectFrom("subscription_requests")
+        .select((eb) => eb.fn.max<number>("id").as("last"))
+        .executeTakeFirst();
       const request = {
         u_id: "2",
         email: "new@talvero.app",
@@ -226,7 +229,7 @@ for (const engine of engines) {
       const rows = await h.storage.db
         .selectFrom("subscription_requests")
         .selectAll()
-        .where("created_at", ">", seeded)
+        .where("id", ">", Number(before?.last ?? 0))
         .execute();
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({
