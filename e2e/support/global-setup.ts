@@ -34,6 +34,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     REQUEST_RATE_PER_STUDENT: "100000",
     REQUEST_RATE_PER_ADDRESS: "100000",
     ACCESS_RATE_PER_ADDRESS: "100000",
+    // a wrong staff password counts for ten minutes, and each sign-in holds a place while it is
+    // checked: journeys at once, or the same ones repeated, would be refused with 429
+    STAFF_SIGNIN_FAILURES: "100000",
+    STAFF_SIGNIN_FAILURES_PER_ADDRESS: "100000",
     CONSOLE_DIR: consoleDir,
   });
   const scripted = await startScriptedServer({ port: scriptedPort, appDir: scriptedApp, realBase });
