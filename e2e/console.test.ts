@@ -198,7 +198,9 @@ test("refuses a desk account an admin action and a change without the CSRF token
 }) => {
   const desk = await staffWindow(browser, DESK);
   await expect(desk.page.getByRole("link", { name: "الموظفون" })).toHaveCount(0);
-  const staffBefore = query("SELECT * FROM staff_accounts");
+  // the refused account's own row: other journeys make staff accounts meanwhile
+  const sneaky = () => query("SELECT * FROM staff_accounts WHERE email = 'sneaky@talvero.app'");
+  expect(sneaky()).toEqual([]);
   // the refused change's own request: other journeys send and handle theirs meanwhile
   const requestsBefore = query("SELECT * FROM subscription_requests WHERE id = 1");
 
@@ -221,7 +223,7 @@ test("refuses a desk account an admin action and a change without the CSRF token
   });
   expect(answers.admin).toEqual({ status: 403, body: { error: "هذا الإجراء للمدير فقط" } });
   expect(answers.noToken.status).toBe(403);
-  expect(query("SELECT * FROM staff_accounts")).toEqual(staffBefore);
+  expect(sneaky()).toEqual([]);
   expect(query("SELECT * FROM subscription_requests WHERE id = 1")).toEqual(requestsBefore);
 
   await desk.page.goto(consoleUrl("audit"));
