@@ -111,7 +111,6 @@ test("a request sent from the app appears in the open console, and activating it
   browser,
 }) => {
   const staff = await staffWindow(browser, DESK);
-  const before = await staff.page.title();
   const email = await apiSignUp("طالب الكونسول");
 
   await sendRequest(page, context, email, "طالب الكونسول", "kimya");
@@ -125,8 +124,13 @@ test("a request sent from the app appears in the open console, and activating it
     "href",
     "https://wa.me/905551234567",
   );
-  expect(await staff.page.title()).not.toBe(before);
-  await expect(staff.page).toHaveTitle(/^\(\d+\) /);
+  // the title follows the open requests; other journeys send and handle theirs meanwhile, so
+  // it is held against the server's count rather than against the title before
+  const open = () =>
+    query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM subscription_requests WHERE handled_at IS NULL",
+    )[0].n;
+  await expect.poll(async () => (await staff.page.title()).startsWith(`(${open()}) `)).toBe(true);
 
   await row.getByRole("link", { name: "طالب الكونسول", exact: true }).click();
   await expect(staff.page.getByText("يطابق Kimya")).toBeVisible();
