@@ -236,10 +236,10 @@ test("refuses a desk account an admin action and a change without the CSRF token
 });
 
 test("the audit log holds each change with who, before and after", async ({ browser }) => {
+  // a student of its own: a shared one's access is left as the last journey set it
+  const email = await apiSignUp("طالب السجل");
   const admin = await staffWindow(browser, ADMIN);
-  const [student] = query<{ id: number }>(
-    "SELECT id FROM accounts WHERE email = 'new@talvero.app'",
-  );
+  const [student] = query<{ id: number }>("SELECT id FROM accounts WHERE email = ?", email);
   await admin.page.goto(consoleUrl(`students/${student.id}`));
   const tarih = admin.page.getByRole("switch", { name: "Tarih 1" });
   await expect(tarih).toHaveAttribute("aria-checked", "false");
@@ -248,7 +248,7 @@ test("the audit log holds each change with who, before and after", async ({ brow
 
   await admin.page.getByRole("link", { name: "سجل التغييرات" }).click();
   await admin.page.getByLabel("الهدف (بريد، مادة، طلب)").fill("Tarih 1");
-  const said = `${ADMIN}: تفعيل المادة «Tarih 1» للطالب «new@talvero.app»`;
+  const said = `${ADMIN}: تفعيل المادة «Tarih 1» للطالب «${email}»`;
   const entry = admin.page.getByRole("row").filter({ hasText: said }).first();
   await expect(entry).toBeVisible();
   await expect(entry.getByRole("row", { name: /^الوصول/ })).toHaveText(
