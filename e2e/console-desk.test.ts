@@ -1,5 +1,6 @@
 // The console as a desk meets it on its first day: races, matches, long names, phones, Arabic.
 import type { Browser, Page } from "@playwright/test";
+import { randomUUID } from "node:crypto";
 import { apiSignUp, expect, realUrl, test } from "./support/fixtures";
 import { seriousViolations } from "./support/axe";
 import {
@@ -159,10 +160,13 @@ test("on a phone a material's lesson cards hold their inputs, and the sections p
 test("disabling a staff account asks first; nothing changes until it is confirmed", async ({
   browser,
 }) => {
-  const email = `temp-${Date.now()}@talvero.test`;
+  // a name of its own: the staff list holds every run's accounts on one server
+  const tag = randomUUID().slice(0, 8);
+  const email = `temp-${tag}@talvero.test`;
+  const who = `موظف مؤقت ${tag}`;
   await asColleague(browser, "POST", "/staff", {
     email,
-    name: "موظف مؤقت",
+    name: who,
     role: "desk",
     password: "long enough 1",
   });
@@ -173,15 +177,15 @@ test("disabling a staff account asks first; nothing changes until it is confirme
       "SELECT disabled_at FROM staff_accounts WHERE email = ?",
       email,
     )[0].disabled_at;
-  await admin.page.getByRole("button", { name: "إيقاف موظف مؤقت" }).click();
-  const ask = admin.page.getByRole("alertdialog", { name: "تأكيد إيقاف موظف مؤقت" });
+  await admin.page.getByRole("button", { name: `إيقاف ${who}` }).click();
+  const ask = admin.page.getByRole("alertdialog", { name: `تأكيد إيقاف ${who}` });
   await expect(ask).toBeVisible();
   expect(disabled()).toBeNull();
   await ask.getByRole("button", { name: "تراجع" }).click();
   expect(disabled()).toBeNull();
-  await admin.page.getByRole("button", { name: "إيقاف موظف مؤقت" }).click();
-  await ask.getByRole("button", { name: "نعم، أوقف موظف مؤقت" }).click();
-  await expect(admin.page.getByRole("button", { name: "تفعيل موظف مؤقت" })).toBeVisible();
+  await admin.page.getByRole("button", { name: `إيقاف ${who}` }).click();
+  await ask.getByRole("button", { name: `نعم، أوقف ${who}` }).click();
+  await expect(admin.page.getByRole("button", { name: `تفعيل ${who}` })).toBeVisible();
   expect(disabled()).not.toBeNull();
   await admin.context.close();
 });
