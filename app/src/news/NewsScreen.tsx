@@ -93,21 +93,33 @@ function loadCardFaces(): Promise<unknown> {
 }
 
 /**
- * Two cards nobody sees, drawn once the faces are in while the answers are still awaited: the
+ * Cards nobody sees, drawn once the faces are in while the answers are still awaited: the
  * faces' sizes the real cards need are then set up (each asks the browser's process for its
- * rendering settings), rather than all in the frame that shows the list. `onDrawn` follows the
- * frame that laid them out.
+ * rendering settings), rather than all in the frame that shows the list. One text kind per
+ * frame, so that no frame sets up them all; `onDrawn` follows the frame that laid out the last.
  */
 function WarmCards({ onDrawn }: { onDrawn: () => void }) {
-  useEffect(() => afterNextFrame(onDrawn), [onDrawn]);
+  const [drawn, setDrawn] = useState(1);
+  useEffect(
+    () => afterNextFrame(drawn < WARM_TEXTS.length ? () => setDrawn((n) => n + 1) : onDrawn),
+    [drawn, onDrawn],
+  );
   return (
     <div className="news-warm" aria-hidden="true" inert>
-      <CustomYosNew title="خبر 1 من المعهد" body={WARM_BODY} date="2026-01-01" />
-      <CustomYosNew title="خبر 2" body="نص قصير 2." date="2026-01-02" />
+      {WARM_TEXTS.slice(0, drawn).map((card, i) => (
+        <CustomYosNew key={i} {...card} />
+      ))}
     </div>
   );
 }
 const WARM_BODY = "يعلن المعهد عن بدء التسجيل في الدورات الجديدة لجميع المراحل، 2026. ".repeat(2);
+// the title, a long body with its toggle, the date, a short body
+const WARM_TEXTS = [
+  { title: "خبر 1 من المعهد", body: "", date: "" },
+  { title: "", body: WARM_BODY, date: "" },
+  { title: "", body: "", date: "2026-01-01" },
+  { title: "", body: "نص قصير 2.", date: "" },
+];
 
 /** The stand-by picture while there is no image to show. */
 function _get_local_image() {
