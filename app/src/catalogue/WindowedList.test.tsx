@@ -65,10 +65,14 @@ async function scrollTo(top: number) {
   });
 }
 
+// The rows a screen reader is given (the pool's slots out of the band are hidden), read from the
+// DOM: getAllByRole works out each element's computed style, some 30 ms a call, ten times that
+// on a busy machine, and the cases call this dozens of times.
 const shown = () =>
-  screen
-    .getAllByRole("listitem")
-    .map((li) => [Number(li.getAttribute("aria-posinset")), li.textContent]);
+  [...document.querySelectorAll<HTMLElement>('[role="listitem"]:not([hidden])')].map((li) => [
+    Number(li.getAttribute("aria-posinset")),
+    li.textContent,
+  ]);
 
 describe("WindowedList", () => {
   it("holds a screenful of rows wherever the list is scrolled, each placed by its position", async () => {
