@@ -1,6 +1,6 @@
 // Builds the app against the real server and against the scripted server, starts both
 // servers with a fresh database seeded with the demo content, and tears them down afterwards.
-import { mkdirSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { freePort } from "./ports";
 import { startScriptedServer } from "./scripted-server";
@@ -19,6 +19,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const phoneApp = join(work, "app-phone");
   const dbFile = join(work, "talvero.sqlite");
   const consoleDir = join(work, "console");
+  // uploads made by the journeys land in this copy, not in the source tree
+  const contentDir = join(work, "content");
+  cpSync(join(ROOT, "server", "content"), contentDir, { recursive: true });
 
   await Promise.all([
     buildApp(realApp, realBase),
@@ -39,6 +42,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     STAFF_SIGNIN_FAILURES: "100000",
     STAFF_SIGNIN_FAILURES_PER_ADDRESS: "100000",
     CONSOLE_DIR: consoleDir,
+    CONTENT_DIR: contentDir,
   });
   const scripted = await startScriptedServer({ port: scriptedPort, appDir: scriptedApp, realBase });
 

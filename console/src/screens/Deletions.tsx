@@ -1,7 +1,7 @@
 // Students who asked, on the server's deletion page, that their account be deleted: the queue
 // above the requests, and the admin's delete action on the student's page.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { deletionsQuery } from "../data/deletions.ts";
 import { requestKeys } from "../data/requests.ts";
 import { sessionKeys, type SessionInfo } from "../data/session.ts";
@@ -10,6 +10,7 @@ import { api } from "../shell/api.ts";
 import { Link } from "../shell/router.tsx";
 import { Confirm } from "../ui/Confirm.tsx";
 import { Notice } from "../ui/QueryState.tsx";
+import { useFocusAfter } from "../ui/focus.ts";
 import { ago, dateTime, Typed } from "../ui/text.tsx";
 import "./deletions.css";
 
@@ -51,6 +52,8 @@ export function DeleteAccount({
   const admin = queryClient.getQueryData<SessionInfo>(sessionKeys.all)?.staff.role === "admin";
   const asked = useQuery(deletionsQuery()).data?.rows.find((r) => r.account_id === student.id);
   const [confirming, setConfirming] = useState(false);
+  const ask = useRef<HTMLButtonElement>(null);
+  useFocusAfter(confirming, () => ask.current);
   const remove = useMutation({
     mutationFn: () => api(`/students/${student.id}`, { method: "DELETE" }),
     onSuccess: () => {
@@ -89,7 +92,7 @@ export function DeleteAccount({
           </p>
         </Confirm>
       ) : (
-        <button type="button" onClick={() => setConfirming(true)}>
+        <button ref={ask} type="button" onClick={() => setConfirming(true)}>
           حذف الحساب…
         </button>
       )}

@@ -7,7 +7,8 @@ import {
   type ColumnDefTemplate,
   type Row,
 } from "@tanstack/react-table";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { firstFocusable, useFocusAfter } from "./focus.ts";
 
 /**
  * A header or cell drawn by calling its function, not as a component of its own: screens
@@ -105,9 +106,12 @@ export function Pager({
   more: boolean;
   onChange: (offset: number) => void;
 }) {
+  const nav = useRef<HTMLElement>(null);
+  // on the first or last page its button goes grey: the focus moves to the other one
+  useFocusAfter(`${offset}-${more}`, () => firstFocusable(nav.current));
   if (offset === 0 && !more) return null;
   return (
-    <nav className="pager" aria-label="الصفحات">
+    <nav className="pager" aria-label="الصفحات" ref={nav}>
       <button
         type="button"
         disabled={offset === 0}

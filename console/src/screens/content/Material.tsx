@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { PageProps } from "../../shell/page.ts";
 import {
   contentKeys,
@@ -14,6 +14,7 @@ import { Notice, QueryState } from "../../ui/QueryState.tsx";
 import { SECTIONS } from "../sections.ts";
 import { DeleteButton, EditText, Preview, Reorderable, UploadField } from "./parts.tsx";
 import { count, named, QUESTIONS } from "../../ui/words.ts";
+import { useFocusAfter } from "../../ui/focus.ts";
 
 /** The quiz counts to 20 and gives 5 points a question. */
 export const EXPECTED_QUESTIONS = 20;
@@ -162,8 +163,11 @@ function Lessons({ m, limits, refresh }: PanelProps) {
 
 function Book({ m, limits, refresh }: PanelProps) {
   const key = contentKeys.material(m.id);
+  const panel = useRef<HTMLElement>(null);
+  // the delete goes with the book: the keyboard lands on the picker for a new one
+  useFocusAfter(m.material_pdf_link === "0", () => panel.current?.querySelector("input"));
   return (
-    <section className="panel" aria-labelledby="b-h">
+    <section className="panel" aria-labelledby="b-h" ref={panel}>
       <h2 id="b-h">الكتاب</h2>
       <p>
         <Preview url={m.material_pdf_url} kind="document" label={`كتاب ${m.material_name_en}`} />
