@@ -184,6 +184,10 @@ test.describe("first paint", () => {
     });
     expect(turning).toHaveLength(2);
 
+    // The app's script was held while this test looked, seconds on a busy machine: that time is
+    // the test's, not the splash's, whose three seconds would run out before the app's splash
+    // showed (it went straight to sign-in). They count from now.
+    await copy(page).evaluate((el) => el.setAttribute("data-shown-at", String(performance.now())));
     release();
     await expect(copy(page)).toHaveCount(0);
     w.atHandOver = new Map(w.fetched);
