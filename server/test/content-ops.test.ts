@@ -249,6 +249,23 @@ for (const engine of engines) {
       await ops.deleteTest(audit, testId, true);
     });
 
+    it("never gives a deleted test's id to a new one, not even the highest", async () => {
+      const fizik = (await ops.sections())[0].materials.find(
+        (m) => m.material_name_en === "Fizik",
+      )!;
+      const t = { test_name: "اختبار", test_date: "2026-12-20" };
+      const first = await ops.createTest(audit, fizik.id, t);
+      await ops.deleteTest(audit, first, true);
+      const second = await ops.createTest(audit, fizik.id, t);
+      expect(second).toBeGreaterThan(first);
+      // a test placed with its own id, as the content import does, is stepped over too
+      await h.storage.db
+        .insertInto("tests")
+        .values({ test_id: second + 5, material_id: fizik.id, position: 99, ...t })
+        .execute();
+      expect(await ops.createTest(audit, fizik.id, t)).toBe(second + 6);
+    });
+
     it("adds, reorders and removes news and ads; a new entry of news comes first", async () => {
       const id = await ops.createNews(audit, {
         new_title: "خبر",

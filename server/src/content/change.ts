@@ -98,6 +98,29 @@ export async function nextPosition(
   return Number(row?.p ?? 0) + 1;
 }
 
+/**
+ * A new test's id: past every id given before, so a deleted test's id, and the audit entries
+ * that name it, never pass to a new test. Tests placed by the content import carry their own
+ * ids, hence the look at the table too.
+ */
+export async function nextTestId(db: Db): Promise<number> {
+  // the update first: on PostgreSQL it locks the mark until the transaction ends
+  const mark = await db
+    .updateTable("id_marks")
+    .set((eb) => ({ last: eb("last", "+", 1) }))
+    .where("name", "=", "tests")
+    .returning("last")
+    .executeTakeFirstOrThrow();
+  const top = await db
+    .selectFrom("tests")
+    .select((eb) => eb.fn.max<number>("test_id").as("n"))
+    .executeTakeFirst();
+  const next = Math.max(Number(mark.last), Number(top?.n ?? 0) + 1);
+  if (next !== Number(mark.last))
+    await db.updateTable("id_marks").set({ last: next }).where("name", "=", "tests").execute();
+  return next;
+}
+
 export type Ordered = "materials" | "lessons" | "tests" | "questions" | "news" | "ads";
 
 const KEY: Record<Ordered, "id" | "test_id"> = {

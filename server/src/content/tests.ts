@@ -5,6 +5,7 @@ import {
   ContentError,
   NeedsConfirmation,
   nextPosition,
+  nextTestId,
   text,
   type Db,
   type LinkValue,
@@ -29,13 +30,9 @@ export class TestChanges extends MaterialChanges {
     };
     return this.change(audit, [], async (trx) => {
       const m = await this.materialRow(trx, materialId);
-      const top = await trx
-        .selectFrom("tests")
-        .select((eb) => eb.fn.max<number>("test_id").as("n"))
-        .executeTakeFirst();
       const row = {
         ...values,
-        test_id: Number(top?.n ?? 0) + 1,
+        test_id: await nextTestId(trx),
         material_id: m.id,
         position: await nextPosition(trx, "tests", { column: "material_id", value: m.id }),
       };

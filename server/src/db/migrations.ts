@@ -297,6 +297,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0007_id_marks": {
+      async up(db: Kysely<unknown>) {
+        // the highest test id ever given, so that a deleted test's id (and its audit entries)
+        // never passes to a new one
+        await db.schema
+          .createTable("id_marks")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("last", "integer", (c) => c.notNull())
+          .execute();
+        await sql`insert into id_marks (name, last) select 'tests', coalesce(max(test_id), 0) from tests`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

@@ -142,6 +142,12 @@ export interface RequestOpeningsTable {
   opened_at: string;
 }
 
+/** The highest id ever given, per table whose ids are chosen by the server */
+export interface IdMarksTable {
+  name: string;
+  last: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   materials: MaterialsTable;
@@ -158,6 +164,7 @@ export interface Database {
   staff_audit: StaffAuditTable;
   deletion_requests: DeletionRequestsTable;
   request_openings: RequestOpeningsTable;
+  id_marks: IdMarksTable;
   /** PostgreSQL only */
   rate_counters: RateCountersTable;
 }
