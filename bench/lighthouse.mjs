@@ -156,8 +156,11 @@ async function auditOnce(server, student, run) {
   }
 }
 
+// A run Lighthouse could not score (a broken trace, say) does not meet the goal.
 const meets = (s) =>
-  (s.performance === null || s.performance >= TARGET.performance) &&
+  s.error === null &&
+  s.performance !== null &&
+  s.performance >= TARGET.performance &&
   s.accessibility >= TARGET.accessibility;
 
 export async function measureLighthouse() {
@@ -182,7 +185,7 @@ export async function measureLighthouse() {
     const screens = {};
     for (const name of Object.keys(runs[0].screens)) {
       const all = runs.map((r) => r.screens[name]);
-      const weakest = all.reduce((a, b) => ((b.performance ?? 1) < (a.performance ?? 1) ? b : a));
+      const weakest = all.reduce((a, b) => ((b.performance ?? -1) < (a.performance ?? -1) ? b : a));
       screens[name] = { ...weakest, runs: all.map((s) => s.performance) };
     }
     return {
@@ -228,6 +231,11 @@ export function printLighthouse(r) {
       s.failedAccessibility.map((a) => a.id).join(", ") || "none",
     ]),
   ]);
+  for (const [i, run] of (r.runs ?? []).entries()) {
+    for (const [name, s] of Object.entries(run.screens)) {
+      if (s.error) console.log(`run ${i + 1}, ${name}: not scored (${s.error})`);
+    }
+  }
   console.log(
     `\ngoal: performance >= ${r.target.performance}, accessibility >= ${r.target.accessibility}, in every run: ${r.withinTarget ? "ok" : "UNDER"}`,
   );
