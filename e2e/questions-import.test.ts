@@ -82,6 +82,11 @@ for (const width of [360, 1280]) {
   }) => {
     test.slow();
     const testName = `اختبار من جدول ${width}`;
+    // the log from here on: a test another journey deleted leaves its entries under an id that
+    // SQLite hands out again
+    const [{ since }] = dbRows<{ since: number | null }>(
+      "SELECT MAX(id) AS since FROM staff_audit",
+    );
     const { testId, email } = await setUp(browser, testName);
     const staff = await consoleWindow(browser, ADMIN, width);
     const page = staff.page;
@@ -150,8 +155,9 @@ for (const width of [360, 1280]) {
     await looksRight(page, `questions-import-saved-${width}`);
 
     const log = dbRows<{ action: string }>(
-      "SELECT action FROM staff_audit WHERE target = ? ORDER BY id",
+      "SELECT action FROM staff_audit WHERE target = ? AND id > ? ORDER BY id",
       `test ${testId}`,
+      since ?? 0,
     );
     expect(log.map((e) => e.action)).toEqual(["test.create", "question.import"]);
 
