@@ -86,7 +86,12 @@ async function auditOnce(server, student, run) {
     // Sign-in: performance of the first start (splash, then sign-in), accessibility of sign-in.
     {
       const page = await browser.newPage();
-      const nav = await navigation(page, server.url, { config });
+      let nav = await navigation(page, server.url, { config });
+      // Lighthouse itself says to run again when its trace of the load broke (NO_NAVSTART)
+      if (nav.lhr.runtimeError) {
+        console.log(`run ${run}, signIn: ${nav.lhr.runtimeError.code}, audited again`);
+        nav = await navigation(page, server.url, { config });
+      }
       await page.waitForSelector("input[type=password]", { timeout: 30_000 });
       const snap = await snapshot(page, { config });
       keep(run, "signIn", nav.lhr);
