@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { launch } from "./lib/browser.mjs";
 import {
   median,
+  freePort,
   percentile,
   printTable,
   REPO_DIR,
@@ -99,10 +100,14 @@ export async function measureConsole() {
     const dbFile = seedDatabase(work, { materials: [], tests: [], news: [], ads: [] });
     fillStudents(dbFile);
     addStaff(dbFile);
+    // writes are taken only from the server's public address: it must name the port it listens on
+    const port = await freePort();
     const server = await startServer({
       dbFile,
       contentDir,
       env: {
+        PORT: String(port),
+        PUBLIC_URL: `http://127.0.0.1:${port}/`,
         CONSOLE_DIR: consoleDir,
         // one student sends every request of the run: the limits would answer 429 after ten
         REQUEST_RATE_PER_STUDENT: "100000",
