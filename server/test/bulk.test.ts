@@ -4,15 +4,15 @@ import {
   form,
   FORM,
   materialId as materialOf,
+  newestRequestId,
   signUpStudent,
   snapshot,
+  staffCall,
   staffSession,
   startServer,
   type Harness,
   type StaffCookie,
 } from "./helpers.js";
-
-const ORIGIN = "http://talvero.test";
 
 interface Result {
   id: number;
@@ -40,13 +40,7 @@ for (const engine of engines) {
       method: "GET" | "POST" | "PUT" | "DELETE",
       url: string,
       body?: unknown,
-    ) =>
-      h.app.inject({
-        method,
-        url: `/staff/api${url}`,
-        headers: { cookie: s.cookie, origin: ORIGIN, "x-csrf-token": s.csrf },
-        ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
-      });
+    ) => staffCall(h.app, s, method, `/staff/api${url}`, body);
     let seq = 0;
     const student = async (name: string, extra: { city?: string; className?: string } = {}) => {
       const email = `bulk-${engine.name}-${++seq}@talvero.test`;
@@ -66,12 +60,7 @@ for (const engine of engines) {
         }),
       });
       expect(res.body).toBe('"true"');
-      const row = await h.storage.db
-        .selectFrom("subscription_requests")
-        .select("id")
-        .orderBy("id", "desc")
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return newestRequestId(h.storage);
     };
     const materialId = (name: string) => materialOf(h.storage, name);
     const open = async (accountId: number) =>

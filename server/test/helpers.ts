@@ -142,6 +142,9 @@ export async function snapshot(storage: Storage): Promise<string> {
   return JSON.stringify(parts);
 }
 
+/** The servers' public address: staff writes are taken only from this origin. */
+export const STAFF_ORIGIN = "http://talvero.test";
+
 export interface StaffCookie {
   cookie: string;
   csrf: string;
@@ -156,7 +159,7 @@ export async function staffSession(
   const res = await app.inject({
     method: "POST",
     url: "/staff/api/session",
-    headers: { origin: "http://talvero.test" },
+    headers: { origin: STAFF_ORIGIN },
     payload: { email, password },
   });
   if (res.statusCode !== 200) throw new Error(`staff sign-in of ${email}: ${res.statusCode}`);
@@ -164,6 +167,32 @@ export async function staffSession(
     cookie: String(res.headers["set-cookie"]).split(";")[0],
     csrf: res.json<{ csrf: string }>().csrf,
   };
+}
+
+/** A staff API call as the console makes it: the session's cookie, the origin and the token. */
+export function staffCall(
+  app: FastifyInstance,
+  s: StaffCookie,
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
+  url: string,
+  payload?: unknown,
+) {
+  return app.inject({
+    method,
+    url,
+    headers: { cookie: s.cookie, origin: STAFF_ORIGIN, "x-csrf-token": s.csrf },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+/** The newest subscription request's id. */
+export async function newestRequestId(storage: Storage): Promise<number> {
+  const row = await storage.db
+    .selectFrom("subscription_requests")
+    .select("id")
+    .orderBy("id", "desc")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Registers a student through the app's endpoint (password `secret-123`); their account id. */

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   engines,
   snapshot,
+  staffCall,
   staffSession,
   startServer,
   type Harness,
   type StaffCookie,
 } from "./helpers.js";
 
-const ORIGIN = "http://talvero.test";
 // the demo's physics test
 const TEST = 3;
 
@@ -40,12 +40,13 @@ for (const engine of engines) {
       { confirm = false, email = "admin@talvero.app", test = TEST } = {},
     ) => {
       const s = (sessions[email] ??= await staffSession(h.app, email));
-      return h.app.inject({
-        method: "POST",
-        url: `/staff/api/content/tests/${test}/questions/import${confirm ? "?confirm=1" : ""}`,
-        headers: { cookie: s.cookie, origin: ORIGIN, "x-csrf-token": s.csrf },
-        payload: body as Record<string, unknown>,
-      });
+      return staffCall(
+        h.app,
+        s,
+        "POST",
+        `/staff/api/content/tests/${test}/questions/import${confirm ? "?confirm=1" : ""}`,
+        body,
+      );
     };
     const appQuestions = async () =>
       (await h.app.inject({ url: `/api_update/read_questions_test.php?testID=${TEST}` })).json<

@@ -7,6 +7,7 @@ import {
   form,
   FORM,
   materialId as materialOf,
+  newestRequestId,
   snapshot,
   staffEnv,
   startServer,
@@ -100,12 +101,7 @@ for (const engine of engines) {
     const storeRequest = async (materials: string) => {
       const res = await h.app.inject(requestForm(materials));
       expect(res.body).toBe('"true"');
-      const row = await h.storage.db
-        .selectFrom("subscription_requests")
-        .select("id")
-        .orderBy("id", "desc")
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return newestRequestId(h.storage);
     };
     const materialId = (name: string) => materialOf(h.storage, name);
     const flagOf = async (accountId: number, name: string) =>
